@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Plugin } from 'vite';
+import { bridgeHandoffFile } from './paths.ts';
+
+/**
+ * The device bridge's address and its per-launch token reach the page through a same-origin
+ * request, never through the page URL. Cross-site requests are refused by Fetch Metadata, and the
+ * reply is never cached.
+ */
+export function deviceBridgeHandoff(): Plugin {
+  const handler = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
+    if (req.url !== '/__device_bridge') {
+      next();
+      return;
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    let body: string;
+    try {
+      body = readFileSync(bridgeHandoffFile, 'utf8');
+    } catch {
+      res.statusCode = 503;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ message: 'The device bridge is not running' }));
+      return;
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(body);
+  };
+  return {
+    name: 'ombrix-device-bridge-handoff',
+    configureServer(server) {
+      server.middlewares.use(handler);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(handler);
+    },
+  };
+}

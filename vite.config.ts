@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, validateServiceUrl } from './scripts/lib/settings.ts';
+import { deviceBridgeHandoff } from './scripts/lib/bridge_handoff.ts';
+
+const settings = loadSettings();
+const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);
+const ipEchoUrl = validateServiceUrl('ipEchoUrl', settings.ipEchoUrl);
+if (settings.clientSecret.length === 0) throw new Error('clientSecret must not be empty');
+
+const origin = new URL(settings.appOrigin);
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  plugins: [react(), deviceBridgeHandoff()],
+  define: {
+    __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+    __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),
+    __CLIENT_SECRET__: JSON.stringify(settings.clientSecret),
+  },
+  server: { host: origin.hostname, port: Number(origin.port || 5173), strictPort: true },
+  preview: { host: origin.hostname, port: Number(origin.port || 5173), strictPort: true },
+  build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true },
+});
