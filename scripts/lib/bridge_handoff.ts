@@ -22,7 +22,7 @@ export function deviceBridgeHandoff(): Plugin {
     }
     let body: string;
     try {
-      body = readFileSync(bridgeHandoffFile, 'utf8');
+      body = readFileSync(bridgeHandoffFile(), 'utf8');
     } catch {
       res.statusCode = 503;
       res.setHeader('Content-Type', 'application/json');

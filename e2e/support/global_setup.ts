@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStack } from '../../scripts/lib/stack.ts';
+import { E2E_PORTS } from './ports.ts';
+import { stackInfoFile } from './stack_info.ts';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const base = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const stack = await startStack({
+    app: 'preview',
+    appPort: E2E_PORTS.app,
+    apiPort: E2E_PORTS.api,
+    echoPort: E2E_PORTS.echo,
+    bridgePort: E2E_PORTS.bridge,
+    vpnBasePort: E2E_PORTS.vpnBase,
+    clientSecret: 'e2e-client-secret',
+    dataDir: join(base, 'data'),
+    runDir: join(base, 'run'),
+    faultsEnabled: true,
+  });
+  writeFileSync(
+    stackInfoFile,
+    JSON.stringify({
+      appUrl: stack.appUrl,
+      apiUrl: stack.apiUrl,
+      faultUrl: stack.faultUrl,
+      accounts: stack.accounts,
+      links: stack.links,
+    }),
+  );
+  return async () => {
+    await stack.stop();
+    rmSync(base, { recursive: true, force: true });
+    rmSync(stackInfoFile, { force: true });
+  };
+}

@@ -1,0 +1,139 @@
+// Starts the whole local system in the order the pieces depend on each other: demo VPN
+// servers (their links are what the backend hands out), the dev server, the device bridge
+// (its token is handed to the page through a private file), then the app. Used by
+// `npm start` and by the end-to-end tests, each with its own ports and folders.
+import { mkdirSync, writeFileSync, rmSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ViteDevServer, PreviewServer } from 'vite';
+import { startDevServer } from '../../devserver/src/index.ts';
+import type { DemoAccount } from '../../devserver/src/index.ts';
+import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
+import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
+import { startBridge } from '../../bridge/src/index.ts';
+import { repoRoot } from './paths.ts';
+
+export interface StackOptions {
+  /** 'dev' serves the app with hot reload; 'preview' builds it once and serves the build. */
+  readonly app: 'dev' | 'preview';
+  readonly appPort: number;
+  readonly apiPort: number;
+  readonly echoPort: number;
+  readonly bridgePort: number;
+  readonly vpnBasePort: number;
+  readonly clientSecret: string;
+  readonly dataDir: string;
+  readonly runDir: string;
+  readonly faultsEnabled?: boolean;
+  readonly denyVpnPermission?: boolean;
+  readonly log?: (line: string) => void;
+}
+
+export interface Stack {
+  readonly appUrl: string;
+  readonly apiUrl: string;
+  readonly echoUrl: string;
+  readonly faultUrl: string | undefined;
+  readonly accounts: readonly DemoAccount[];
+  readonly links: readonly DemoLink[];
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const log = options.log ?? ((): void => undefined);
+  const appOrigin = `http://127.0.0.1:${options.appPort}`;
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async (): Promise<void> => {
+    for (const fn of stops.reverse()) {
+      try {
+        await fn();
+      } catch (error) {
+        log(`stop failed: ${String(error)}`);
+      }
+    }
+    stops.length = 0;
+  };
+
+  try {
+    mkdirSync(options.runDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.runDir, 0o700);
+
+    const vpn = await startDemoVpnServers({
+      dir: join(options.runDir, 'demo-vpn'),
+      basePort: options.vpnBasePort,
+    });
+    stops.push(() => vpn.close());
+    log(`demo VPN servers: ${vpn.links.map((l) => l.name).join(', ')}`);
+
+    const dev = await startDevServer({
+      dataDir: options.dataDir,
+      apiPort: options.apiPort,
+      echoPort: options.echoPort,
+      appOrigin,
+      clientSecret: options.clientSecret,
+      configLinks: () => vpn.links.map((l) => l.link),
+      faultsEnabled: options.faultsEnabled ?? false,
+    });
+    stops.push(() => dev.close());
+    log(`dev server: ${dev.apiUrl} (IP echo ${dev.echoUrl})`);
+
+    const bridge = await startBridge({
+      port: options.bridgePort,
+      appOrigin,
+      denyVpnPermission: options.denyVpnPermission ?? false,
+      stateDir: join(options.runDir, 'bridge'),
+    });
+    stops.push(() => bridge.close());
+    const handoff = join(options.runDir, 'bridge.json');
+    writeFileSync(handoff, JSON.stringify({ url: bridge.url, token: bridge.token }), {
+      mode: 0o600,
+    });
+    stops.push(() => {
+      rmSync(handoff, { force: true });
+      return Promise.resolve();
+    });
+    log(`device bridge: ${bridge.url}`);
+
+    const env = {
+      OMBRIX_API_BASE_URL: dev.apiUrl,
+      OMBRIX_IP_ECHO_URL: dev.echoUrl,
+      OMBRIX_CLIENT_SECRET: options.clientSecret,
+      OMBRIX_APP_ORIGIN: appOrigin,
+      OMBRIX_RUN_DIR: options.runDir,
+    };
+    Object.assign(process.env, env);
+    const app = await startApp(options);
+    stops.push(() => app.close());
+    log(`app: ${appOrigin}`);
+
+    return {
+      appUrl: appOrigin,
+      apiUrl: dev.apiUrl,
+      echoUrl: dev.echoUrl,
+      faultUrl: dev.faultUrl,
+      accounts: dev.accounts,
+      links: vpn.links,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function startApp(options: StackOptions): Promise<{ close(): Promise<void> }> {
+  const vite = await import('vite');
+  const configFile = join(repoRoot, 'vite.config.ts');
+  if (options.app === 'dev') {
+    const server: ViteDevServer = await vite.createServer({ configFile, logLevel: 'warn' });
+    await server.listen();
+    return { close: () => server.close() };
+  }
+  const outDir = join(options.runDir, 'app-build');
+  await vite.build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const preview: PreviewServer = await vite.preview({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+  });
+  return { close: () => preview.close() };
+}

@@ -1,0 +1,45 @@
+// `npm start`: the whole app on this machine, until Ctrl-C.
+import { join } from 'node:path';
+import { loadSettings } from './lib/settings.ts';
+import { repoRoot, runDir } from './lib/paths.ts';
+import { startStack } from './lib/stack.ts';
+
+const settings = loadSettings();
+const api = new URL(settings.apiBaseUrl);
+const echo = new URL(settings.ipEchoUrl);
+const app = new URL(settings.appOrigin);
+
+const stack = await startStack({
+  app: 'dev',
+  appPort: Number(app.port || 5173),
+  apiPort: Number(api.port || 8787),
+  echoPort: Number(echo.port || 8788),
+  bridgePort: settings.bridgePort,
+  vpnBasePort: Number(process.env.OMBRIX_VPN_BASE_PORT ?? 10801),
+  clientSecret: settings.clientSecret,
+  dataDir: process.env.OMBRIX_DATA_DIR ?? join(repoRoot, '.data', 'devserver'),
+  runDir: runDir(),
+  log: (line) => {
+    console.log(`  ${line}`);
+  },
+});
+
+console.log('');
+console.log(`Ombrix VPN is running: ${stack.appUrl}`);
+console.log('Demo accounts:');
+for (const account of stack.accounts) {
+  console.log(`  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`);
+}
+console.log('Demo VPN servers:');
+for (const link of stack.links) console.log(`  ${link.name}`);
+console.log('\nPress Ctrl-C to stop.');
+
+let stopping = false;
+const shutdown = (): void => {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping…');
+  void stack.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
