@@ -28,11 +28,7 @@ export default defineConfig({
         test: {
           name: 'node',
           root: '.',
-          include: [
-            'devserver/**/*.test.ts',
-            'bridge/**/*.test.ts',
-            'scripts/**/*.test.ts',
-          ],
+          include: ['devserver/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -28,7 +28,9 @@ console.log('');
 console.log(`Ombrix VPN is running: ${stack.appUrl}`);
 console.log('Demo accounts:');
 for (const account of stack.accounts) {
-  console.log(`  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`);
+  console.log(
+    `  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`,
+  );
 }
 console.log('Demo VPN servers:');
 for (const link of stack.links) console.log(`  ${link.name}`);

@@ -60,10 +60,14 @@ function num(record: unknown, key: string): number {
 
 const vitest = readJson('vitest.json');
 const playwright = readJson('playwright.json');
-const stats = typeof playwright === 'object' && playwright !== null ? (playwright as { stats?: unknown }).stats : undefined;
+const stats =
+  typeof playwright === 'object' && playwright !== null
+    ? (playwright as { stats?: unknown }).stats
+    : undefined;
 const passed = num(vitest, 'numPassedTests') + num(stats, 'expected') + num(stats, 'flaky');
 const failed = num(vitest, 'numFailedTests') + num(stats, 'unexpected');
-const skipped = num(vitest, 'numPendingTests') + num(vitest, 'numTodoTests') + num(stats, 'skipped');
+const skipped =
+  num(vitest, 'numPendingTests') + num(vitest, 'numTodoTests') + num(stats, 'skipped');
 
 console.log('');
 if (failedSteps.length > 0) console.log(`Failed steps: ${failedSteps.join(', ')}`);

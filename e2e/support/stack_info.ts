@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 
-export const stackInfoFile = join(tmpdir(), `ombrix-e2e-stack-${String(process.getuid?.() ?? 0)}.json`);
+export const stackInfoFile = join(
+  tmpdir(),
+  `ombrix-e2e-stack-${String(process.getuid?.() ?? 0)}.json`,
+);
 
 export interface StackInfo {
   readonly appUrl: string;

@@ -1,3 +1,8 @@
+import { buildSettings } from '../config/build_settings';
+import { baseHttpOptions } from '../core/constants/network_consts';
+import { HttpClient } from '../core/network/http_client';
+import { AuthManager } from '../core/utils/authmanager';
+import { TokenInterceptor } from '../core/utils/token_interceptor';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 
 /** A registry key for a type that has no class of its own at run time (an interface). */
@@ -48,3 +53,30 @@ export class Locator {
 }
 
 export const locator = new Locator();
+
+/** What start-up hands in: the platform implementations chosen by main. */
+export interface Platform {
+  readonly secureStore: SecureStore;
+}
+
+/**
+ * Fills the registry, in order: the encrypted store, the shared HTTP client (its token hook
+ * appended last), then the controllers, each built now so the ones that look up the client
+ * find it at construction.
+ */
+export function initServiceLocator(
+  platform: Platform,
+  apiBaseUrl = buildSettings.apiBaseUrl,
+): Promise<void> {
+  locator.register(SecureStoreKey, platform.secureStore);
+  AuthManager.init(platform.secureStore);
+
+  const client = new HttpClient(baseHttpOptions(apiBaseUrl));
+  client.beforeRequest.push(new TokenInterceptor().onRequest);
+  locator.register(HttpClient, client);
+
+  // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
+  // e.g. locator.register(AuthManageBloc, new AuthManageBloc());
+
+  return Promise.resolve();
+}

@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { createContext, use, useEffect, useEffectEvent, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  use,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import type { Bloc, BlocEvent } from './bloc';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any controller class

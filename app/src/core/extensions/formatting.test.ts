@@ -85,7 +85,10 @@ describe('showMediumMilady', () => {
     { input: 'tomorrow', expected: 'tomorrow' },
     { input: '', expected: '' },
     { input: '2025-03-07Z', expected: '2025-03-07Z' },
-  ] satisfies { input: string; expected: string }[])('$input gives "$expected"', ({ input, expected }) => {
-    expect(DateParsing.showMediumMilady(input)).toBe(expected);
-  });
+  ] satisfies { input: string; expected: string }[])(
+    '$input gives "$expected"',
+    ({ input, expected }) => {
+      expect(DateParsing.showMediumMilady(input)).toBe(expected);
+    },
+  );
 });

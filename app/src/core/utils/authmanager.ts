@@ -12,7 +12,7 @@ let store: SecureStore | undefined;
 let clock: () => Instant = () => Instant.now();
 
 function secureStore(): SecureStore {
-  if (store === undefined) throw new Error('AuthManager.use(store) was not called at start-up');
+  if (store === undefined) throw new Error('AuthManager.init(store) was not called at start-up');
   return store;
 }
 
@@ -22,12 +22,12 @@ function secureStore(): SecureStore {
  */
 export class AuthManager {
   /** Start-up hands over the registered encrypted store. */
-  static use(secure: SecureStore): void {
+  static init(secure: SecureStore): void {
     store = secure;
   }
 
   /** Replaces the clock `isTokenExpired` compares with; no argument restores the real one. */
-  static useClock(now?: () => Instant): void {
+  static setClock(now?: () => Instant): void {
     clock = now ?? (() => Instant.now());
   }
 

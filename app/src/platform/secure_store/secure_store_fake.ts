@@ -17,7 +17,10 @@ export class FakeSecureStore implements SecureStore {
   }
 
   /** Every call of `operation` rejects with `error` until `heal`. */
-  failAlways(operation: SecureStoreOperation, error = new Error(`store ${operation} refused`)): void {
+  failAlways(
+    operation: SecureStoreOperation,
+    error = new Error(`store ${operation} refused`),
+  ): void {
     this.failures.set(operation, { error, sticky: true });
   }
 

@@ -18,8 +18,7 @@ export function failureFrom(exception: AppException): Failure {
 
 /** Either a failure or the call's value, never both. */
 export type Result<T> =
-  | { readonly ok: false; readonly failure: Failure }
-  | { readonly ok: true; readonly value: T };
+  { readonly ok: false; readonly failure: Failure } | { readonly ok: true; readonly value: T };
 
 export function ok<T>(value: T): Result<T> {
   return { ok: true, value };

@@ -8,6 +8,8 @@ export class RequiredValidation implements Validation<string> {
   static readonly message = 'This field is required';
 
   validate(value: string | null | undefined): string | null {
-    return value === null || value === undefined || value === '' ? RequiredValidation.message : null;
+    return value === null || value === undefined || value === ''
+      ? RequiredValidation.message
+      : null;
   }
 }

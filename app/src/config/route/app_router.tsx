@@ -1,0 +1,34 @@
+import {
+  ConfigsScreen,
+  HomePlaceholder,
+  LoginPlaceholder,
+  ProfilePlaceholder,
+} from './placeholders';
+import type { RouteDef } from './router';
+import { StackRouter } from './router';
+
+/**
+ * The route table. Children are stacked above their parent's page. A route that gives its
+ * screen controllers wraps the screen in a `BlocProvider` with the registry's instance.
+ */
+export const routes: readonly RouteDef[] = [
+  { path: '/login', name: '/login', build: () => <LoginPlaceholder /> },
+  {
+    path: '/',
+    name: '/home',
+    build: () => <HomePlaceholder />,
+    routes: [
+      { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
+      { path: '/profile', name: '/profile', build: () => <ProfilePlaceholder /> },
+    ],
+  },
+];
+
+function initialLocation(): string {
+  if (typeof window === 'undefined') return '/';
+  const { pathname, search } = window.location;
+  return pathname === '' ? '/' : `${pathname}${search}`;
+}
+
+/** The app's one router; the first location is the address the app was opened at ("/" by default). */
+export const appRouter = new StackRouter(routes, initialLocation());

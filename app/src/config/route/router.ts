@@ -1,0 +1,213 @@
+import type { ReactNode } from 'react';
+
+export interface RouteDef {
+  /** Full path, e.g. "/profile". */
+  readonly path: string;
+  readonly name: string;
+  readonly build: () => ReactNode;
+  /** Child routes, whose pages are stacked above this route's page. */
+  readonly routes?: readonly RouteDef[];
+}
+
+export interface PageEntry {
+  readonly kind: 'page';
+  readonly key: number;
+  readonly location: string;
+  /** Undefined when the location matches no route. */
+  readonly route: RouteDef | undefined;
+}
+
+export interface ModalEntry {
+  readonly kind: 'modal';
+  readonly key: number;
+  readonly render: () => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+export type StackEntry = PageEntry | ModalEntry;
+
+function pathOf(location: string): string {
+  const path = location.split(/[?#]/)[0] ?? '';
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return trimmed === '' ? '/' : trimmed;
+}
+
+/** The chain from a top-level route down to the route of `path`, or undefined. */
+function match(routes: readonly RouteDef[], path: string): RouteDef[] | undefined {
+  for (const route of routes) {
+    if (route.path === path) return [route];
+    const below = match(route.routes ?? [], path);
+    if (below) return [route, ...below];
+  }
+  return undefined;
+}
+
+function findByName(routes: readonly RouteDef[], name: string): RouteDef | undefined {
+  for (const route of routes) {
+    if (route.name === name) return route;
+    const below = findByName(route.routes ?? [], name);
+    if (below) return below;
+  }
+  return undefined;
+}
+
+/**
+ * A page stack over a route table. `go` replaces the stack with the location's page and
+ * its ancestors' pages; `pushNamed` stacks one route's page above the current ones; `pop`
+ * removes the top page or modal. Pages beneath the top stay mounted.
+ */
+export class StackRouter {
+  private readonly routes: readonly RouteDef[];
+  private stack: readonly StackEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: HistorySync | undefined;
+
+  constructor(routes: readonly RouteDef[], initialLocation = '/') {
+    this.routes = routes;
+    this.stack = this.pagesFor(initialLocation);
+  }
+
+  readonly getStack = (): readonly StackEntry[] => this.stack;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The location of the top page. */
+  get location(): string {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i];
+      if (entry?.kind === 'page') return entry.location;
+    }
+    return '/';
+  }
+
+  go(location: string): void {
+    for (const entry of this.stack) if (entry.kind === 'modal') entry.resolve(undefined);
+    this.replace(this.pagesFor(location));
+  }
+
+  /** Throws for a name that is not in the table: the app only uses the names it declares. */
+  pushNamed(name: string): void {
+    const route = findByName(this.routes, name);
+    if (route === undefined) throw new Error(`no route named ${name}`);
+    this.replace([...this.stack, this.page(route.path, route)]);
+  }
+
+  /** Shows a modal (sheet or dialog) above the stack; resolves with the value it is closed with. */
+  pushModal<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = this.nextKey++;
+      const close = (result?: T) => {
+        this.remove(key, result);
+      };
+      const entry: ModalEntry = {
+        kind: 'modal',
+        key,
+        render: () => render(close),
+        resolve: resolve as (result: unknown) => void,
+      };
+      this.replace([...this.stack, entry]);
+    });
+  }
+
+  /** Removes the top page or modal; the last page is never removed. */
+  pop(result?: unknown): void {
+    const top = this.stack.at(-1);
+    if (top === undefined || this.stack.length === 1) return;
+    this.replace(this.stack.slice(0, -1));
+    if (top.kind === 'modal') top.resolve(result);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Browser back pops, and the address bar shows the top page's location. */
+  attachHistory(win: Window): () => void {
+    this.history?.detach();
+    const sync = new HistorySync(win, this);
+    this.history = sync;
+    return () => {
+      sync.detach();
+      if (this.history === sync) this.history = undefined;
+    };
+  }
+
+  private remove(key: number, result: unknown): void {
+    const entry = this.stack.find((e) => e.key === key);
+    if (entry === undefined) return;
+    this.replace(this.stack.filter((e) => e.key !== key));
+    if (entry.kind === 'modal') entry.resolve(result);
+  }
+
+  private pagesFor(location: string): PageEntry[] {
+    const chain = match(this.routes, pathOf(location));
+    if (chain === undefined) return [this.page(location, undefined)];
+    return chain.map((route, i) =>
+      this.page(i === chain.length - 1 ? location : route.path, route),
+    );
+  }
+
+  private page(location: string, route: RouteDef | undefined): PageEntry {
+    return { kind: 'page', key: this.nextKey++, location, route };
+  }
+
+  private replace(next: readonly StackEntry[]): void {
+    this.stack = next;
+    this.history?.sync();
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * Keeps the browser history in step with the stack using at most one extra entry: while the
+ * stack can pop, a guard entry sits above the base entry, so the browser's back button lands
+ * on the base entry and is turned into a pop. The address always shows the top location.
+ */
+class HistorySync {
+  private onGuard = false;
+  private pendingBacks = 0;
+  private readonly onPopState = (event: PopStateEvent) => {
+    if (this.pendingBacks > 0) {
+      this.pendingBacks--;
+      this.win.history.replaceState({ ombrix: 'base' }, '', this.router.location);
+      return;
+    }
+    const arrivedOnGuard = (event.state as { ombrix?: string } | null)?.ombrix === 'guard';
+    this.onGuard = arrivedOnGuard;
+    if (!arrivedOnGuard && this.router.canPop()) this.router.pop();
+    else this.sync();
+  };
+
+  constructor(
+    private readonly win: Window,
+    private readonly router: StackRouter,
+  ) {
+    win.history.replaceState({ ombrix: 'base' }, '', router.location);
+    win.addEventListener('popstate', this.onPopState);
+    this.sync();
+  }
+
+  sync(): void {
+    const needGuard = this.router.canPop();
+    if (needGuard && !this.onGuard) {
+      this.win.history.pushState({ ombrix: 'guard' }, '', this.router.location);
+      this.onGuard = true;
+    } else if (!needGuard && this.onGuard) {
+      this.onGuard = false;
+      this.pendingBacks++;
+      this.win.history.back();
+    } else {
+      this.win.history.replaceState(this.win.history.state, '', this.router.location);
+    }
+  }
+
+  detach(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+  }
+}

@@ -1,0 +1,169 @@
+// @vitest-environment node
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../test/http_test_server';
+import { closedPort, startEchoServer, startTestServer } from '../../test/http_test_server';
+import { baseHttpOptions } from '../constants/network_consts';
+import { HttpClient } from './http_client';
+import type { TransportFailureKind } from './http_types';
+import { TransportFailure } from './http_types';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(server: Promise<TestServer>): Promise<TestServer> {
+  const started = await server;
+  servers.push(started);
+  return started;
+}
+
+function client(baseUrl: string, limitMs = 60_000): HttpClient {
+  return new HttpClient({
+    ...baseHttpOptions(baseUrl),
+    connectTimeoutMs: limitMs,
+    sendTimeoutMs: limitMs,
+    receiveTimeoutMs: limitMs,
+  });
+}
+
+async function failureOf(request: Promise<unknown>): Promise<TransportFailure> {
+  try {
+    await request;
+  } catch (error) {
+    if (error instanceof TransportFailure) return error;
+    throw error;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('HttpClient replies', () => {
+  it('sends a map as JSON with absent entries as null and decodes a JSON reply', async () => {
+    const echo = await serve(startEchoServer());
+    const reply = await client(echo.url).request({
+      method: 'PATCH',
+      path: '/api/profile',
+      body: { name: 'Ada', email: undefined },
+    });
+    const data = reply.data as {
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      body: string;
+    };
+    expect(reply.status).toBe(200);
+    expect(data.method).toBe('PATCH');
+    expect(data.url).toBe('/api/profile');
+    expect(data.headers['content-type']).toBe('application/json');
+    expect(data.headers.accept).toBe('application/json');
+    expect(JSON.parse(data.body)).toEqual({ name: 'Ada', email: null });
+    expect(JSON.parse(reply.text)).toEqual(data);
+  });
+
+  it.each([
+    { status: 401, type: 'application/json', body: '{"message":"no"}', data: { message: 'no' } },
+    { status: 500, type: 'text/plain', body: 'boom', data: 'boom' },
+    { status: 200, type: 'application/json', body: 'not json', data: 'not json' },
+    { status: 704, type: 'application/problem+json', body: '[1]', data: [1] },
+  ] satisfies { status: number; type: string; body: string; data: unknown }[])(
+    'returns status $status ($type) as a reply, never a failure',
+    async ({ status, type, body, data }) => {
+      const server = await serve(
+        startTestServer((_req, res) => {
+          res.writeHead(status, { 'content-type': type });
+          res.end(body);
+        }),
+      );
+      const reply = await client(server.url).request({ method: 'GET', path: '/x' });
+      expect(reply).toMatchObject({ status, text: body, data });
+    },
+  );
+});
+
+describe('HttpClient transport failures', () => {
+  it('reports a refused connection as a socket-level connection error', async () => {
+    const failure = await failureOf(
+      client(await closedPort()).request({ method: 'GET', path: '/' }),
+    );
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.isSocketError).toBe(true);
+  });
+
+  // Headers never come: the request is held open and never answered.
+  const silent = () => startTestServer(() => undefined);
+  // Headers come, then the body stalls.
+  const stalling = () =>
+    startTestServer((_req, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+    });
+
+  it.each([
+    { name: 'no headers, no body', server: silent, body: undefined, kind: 'connectTimeout' },
+    { name: 'no headers, with a body', server: silent, body: { a: 1 }, kind: 'sendTimeout' },
+    { name: 'a stalled body', server: stalling, body: undefined, kind: 'receiveTimeout' },
+  ] satisfies {
+    name: string;
+    server: () => Promise<TestServer>;
+    body: unknown;
+    kind: TransportFailureKind;
+  }[])('times out on $name as $kind', async ({ server, body, kind }) => {
+    const started = await serve(server());
+    const failure = await failureOf(
+      client(started.url, 50).request({ method: 'POST', path: '/', body }),
+    );
+    expect(failure.kind).toBe(kind);
+    expect(failure.isSocketError).toBe(false);
+  });
+
+  it('reports the caller aborting as cancel, before or during the request', async () => {
+    const started = await serve(startTestServer(() => undefined));
+    const http = client(started.url);
+
+    const early = new AbortController();
+    early.abort();
+    expect(
+      (await failureOf(http.request({ method: 'GET', path: '/', signal: early.signal }))).kind,
+    ).toBe('cancel');
+
+    const late = new AbortController();
+    const pending = failureOf(http.request({ method: 'GET', path: '/', signal: late.signal }));
+    setTimeout(() => {
+      late.abort();
+    }, 20);
+    expect((await pending).kind).toBe('cancel');
+  });
+
+  it('fails with kind unknown when a request hook throws, and sends nothing', async () => {
+    let requests = 0;
+    const started = await serve(
+      startTestServer((_req, res) => {
+        requests++;
+        res.end();
+      }),
+    );
+    const http = client(started.url);
+    http.beforeRequest.push(() => {
+      throw new Error('hook broke');
+    });
+    expect((await failureOf(http.request({ method: 'GET', path: '/' }))).kind).toBe('unknown');
+    expect(requests).toBe(0);
+  });
+
+  it('rejects a status the validator refuses as a bad reply carrying it', async () => {
+    const started = await serve(
+      startTestServer((_req, res) => {
+        res.writeHead(404);
+        res.end();
+      }),
+    );
+    const http = new HttpClient({
+      ...baseHttpOptions(started.url),
+      validateStatus: (s) => s === 200,
+    });
+    const failure = await failureOf(http.request({ method: 'GET', path: '/' }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.reply?.status).toBe(404);
+  });
+});

@@ -1,0 +1,21 @@
+import type { ReactNode } from 'react';
+import { CheckMarkIcon, CloseMarkIcon, ExclamationIcon } from '../widgets/icons';
+import { noticeCenter } from '../widgets/notice/notice_center';
+
+/** The facility's kinds the app uses; any other name looks like "success". */
+export type ToastKind = 'success' | 'warning' | 'error';
+
+/** The accent and icon of a kind, compared by name: "error", then "warning", else success. */
+export function toastLook(kind: string): { accent: string; icon: ReactNode } {
+  if (kind === 'error') return { accent: '#ff2e58', icon: <CloseMarkIcon size={16} /> };
+  if (kind === 'warning') return { accent: '#fdb022', icon: <ExclamationIcon size={16} /> };
+  return { accent: '#32d583', icon: <CheckMarkIcon size={16} /> };
+}
+
+/**
+ * Shows a short notice at the top of the screen for 5 seconds. It does not wait, and the
+ * notice stays even if the page that raised it goes away.
+ */
+export function appToast(message: string, kind: ToastKind | (string & {})): void {
+  noticeCenter.show({ title: message, kind, ...toastLook(kind) });
+}

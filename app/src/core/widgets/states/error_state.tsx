@@ -1,0 +1,34 @@
+import { AppStyles } from '../../../config/theme/app_styles';
+import { useFrameMetrics } from '../page_frame';
+import { ReactiveButton } from '../reactive_button';
+
+/** The placeholder shown where data failed to load, with a way to ask again. */
+export function ErrorState(props: {
+  readonly message: string;
+  readonly onRetry: () => void;
+  readonly height?: number;
+}) {
+  const { width, height } = useFrameMetrics();
+  return (
+    <div
+      role="alert"
+      style={{
+        width,
+        maxWidth: '100%',
+        height: props.height ?? height / 1.3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ ...AppStyles.bodyLargeSemiBold(), margin: 0 }}>Something Went Wrong</div>
+      <div style={{ height: 8 }} />
+      <div style={{ ...AppStyles.bodySmallMedium(), color: '#d7d7d7' }}>{props.message}</div>
+      <div style={{ height: 20 }} />
+      <ReactiveButton label="Try Again" onPressed={props.onRetry} busy={false} />
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { toFixedDigits } from '../extensions/fixed_digits';
+
+const BASE = '#293d49';
+const MIN_FILL = 20;
+
+/** How much of the bar the fill covers; anything that is not a number fills it. */
+export function fillFraction(percentage: number): number {
+  if (Number.isNaN(percentage)) return 1;
+  return Math.min(100, Math.max(0, percentage)) / 100;
+}
+
+/** The label shows the value as given, not clamped: 150 reads "150.0%". */
+export function percentageLabel(percentage: number): string {
+  return Number.isFinite(percentage) ? `${toFixedDigits(percentage, 1)}%` : '–';
+}
+
+/** The data-usage pill of the subscription boxes. */
+export function SubscriptionPercentageBar(props: {
+  readonly percentage: number;
+  readonly trackColor?: string;
+}) {
+  const fraction = fillFraction(props.percentage);
+  const label = percentageLabel(props.percentage);
+  const pill = { position: 'absolute', inset: 0, borderRadius: 50 } as const;
+  return (
+    <div
+      role="meter"
+      aria-label="Data used"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={fraction * 100}
+      aria-valuetext={label}
+      style={{ position: 'relative', height: 20, width: '100%', borderRadius: 50, overflow: 'hidden' }}
+    >
+      <div style={{ ...pill, background: BASE }} />
+      <div style={{ ...pill, background: props.trackColor ?? BASE }} />
+      <div
+        data-testid="usage-fill"
+        style={{
+          ...pill,
+          right: 'auto',
+          width: `max(${MIN_FILL}px, ${fraction * 100}%)`,
+          background: 'linear-gradient(to right, #00e792, #00daff)',
+        }}
+      />
+      <div
+        style={{
+          ...pill,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#ffffff',
+          fontWeight: 700,
+          fontSize: 14,
+          lineHeight: 1,
+          fontFamily: 'inherit',
+        }}
+      >
+        {label}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { AppStyles } from '../../../config/theme/app_styles';
+import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+import type { FieldCheck } from '../../utils/validation/validator';
+import { useFormScope } from './app_form';
+import type { TextController } from './text_controller';
+import '../ui_kit.css';
+import './text_field.css';
+
+const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
+
+/** The keyboard's action key: "next" moves on to the following field of the form. */
+export type InputAction = 'next' | 'done' | 'go' | 'search' | 'send';
+
+export interface TextFieldProps {
+  readonly controller: TextController;
+  readonly validator?: FieldCheck;
+  readonly hint: string;
+  readonly icon?: ReactNode;
+  readonly bottomSpacing?: number;
+  /** Lets the owner move or test focus. */
+  readonly focusNode?: RefObject<HTMLInputElement | null>;
+}
+
+interface BaseProps extends TextFieldProps {
+  readonly inputAction?: InputAction;
+  readonly obscured?: boolean;
+  readonly end?: ReactNode;
+  readonly autoComplete?: string;
+  readonly inputMode?: 'text' | 'email';
+}
+
+/** Moves focus to the next text field of the same form, as a keyboard's "next" key does. */
+function focusNext(from: HTMLInputElement): void {
+  const form = from.form;
+  if (form === null) return;
+  const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])'));
+  fields[fields.indexOf(from) + 1]?.focus();
+}
+
+/** The shared single-line field: the theme's fill and outlines, an icon, a message on failure. */
+export function BaseTextField(props: BaseProps) {
+  const { controller, validator } = props;
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [message, setMessage] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const own = useRef<HTMLInputElement>(null);
+  const input = props.focusNode ?? own;
+  const root = useRef<HTMLDivElement>(null);
+  const form = useFormScope();
+  const errorId = useId();
+
+  useEffect(() => {
+    if (form === null) return;
+    return form.register({
+      validate: () => {
+        const found = validator?.(controller.text) ?? null;
+        setMessage(found);
+        return found === null;
+      },
+      reset: () => {
+        setMessage(null);
+      },
+    });
+  }, [form, controller, validator]);
+
+  useEffect(() => {
+    if (!focused) return;
+    // A tap anywhere outside takes focus away, which also puts the keyboard away.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Node && root.current?.contains(event.target) === true) return;
+      input.current?.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, [focused, input]);
+
+  const outline = focused
+    ? message === null
+      ? DECORATION.focusedBorder.color
+      : DECORATION.errorBorder.color
+    : message === null
+      ? DECORATION.enabledBorder.color
+      : DECORATION.errorBorder.color;
+
+  return (
+    <div ref={root} style={{ marginBottom: props.bottomSpacing ?? 0 }}>
+      <div
+        className="ui-kit-field-box"
+        data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
+        data-has-icon={props.icon !== undefined}
+        data-has-end={props.end !== undefined}
+        style={
+          {
+            '--field-fill': argbToCss(DECORATION.fillColor),
+            '--field-outline': argbToCss(outline),
+          } as CSSProperties
+        }
+      >
+        {props.icon !== undefined && (
+          <span className="ui-kit-field-icon" aria-hidden="true">
+            {props.icon}
+          </span>
+        )}
+        <input
+          ref={input}
+          className="ui-kit-field-input"
+          style={AppStyles.bodySmallMedium()}
+          type={props.obscured === true ? 'password' : 'text'}
+          value={text}
+          placeholder={props.hint}
+          aria-label={props.hint}
+          aria-invalid={message !== null}
+          aria-describedby={message !== null ? errorId : undefined}
+          enterKeyHint={props.inputAction}
+          autoComplete={props.autoComplete}
+          inputMode={props.inputMode}
+          spellCheck={false}
+          autoCapitalize="off"
+          onChange={(event) => {
+            controller.text = event.target.value;
+            // The message of the last check is stale once the text changes; the next
+            // check runs when the form is submitted again.
+            setMessage(null);
+          }}
+          onFocus={() => {
+            setFocused(true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            if (props.inputAction === 'next') focusNext(event.currentTarget);
+            else form?.submit();
+          }}
+        />
+        {props.end}
+      </div>
+      {message !== null && (
+        <p
+          id={errorId}
+          className="ui-kit-field-error"
+          style={{ color: argbToCss(DECORATION.errorStyle.color) }}
+        >
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,234 @@
+/**
+ * Reads "vless://" and "vmess://" share links into the inputs of the V2Ray configuration.
+ * An absent input is `undefined`; the configuration builder decides what absence means.
+ */
+
+export class InvalidShareLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidShareLinkError';
+  }
+}
+
+type Opt = string | undefined;
+
+export interface TransportInputs {
+  readonly transport: string;
+  readonly headerType: Opt;
+  readonly host: Opt;
+  readonly path: Opt;
+  readonly key: Opt;
+  readonly mode: Opt;
+  readonly quicSecurity: Opt;
+  readonly seed: Opt;
+  readonly serviceName: Opt;
+}
+
+export interface SecurityInputs {
+  readonly security: Opt;
+  /** `undefined`: the transport host is the server name. */
+  readonly serverName: Opt;
+  readonly alpn: Opt;
+  readonly fingerprint: Opt;
+  readonly publicKey: Opt;
+  readonly shortId: Opt;
+  readonly spiderX: Opt;
+  /** Only a link that asks for it leaves the server's certificate unchecked. */
+  readonly allowInsecure: boolean;
+}
+
+export interface UserInputs {
+  readonly id: string;
+  /** `undefined` for vless, whose user has no alterId. */
+  readonly alterId: number | undefined;
+  readonly security: string;
+  readonly encryption: string;
+  readonly flow: string;
+}
+
+export interface ShareLink {
+  readonly protocol: 'vless' | 'vmess';
+  readonly address: string;
+  readonly port: number;
+  readonly user: UserInputs;
+  readonly transport: TransportInputs;
+  readonly security: SecurityInputs;
+  /** The link's name; throws `InvalidShareLinkError` when the link carries none usable. */
+  remark(): string;
+}
+
+/** Parses a share link; the scheme before the first "://" (any case) picks the parser. */
+export function parseShareLink(text: string): ShareLink {
+  const scheme = text.split('://', 1)[0]?.toLowerCase();
+  if (scheme === 'vless') return parseVless(text);
+  if (scheme === 'vmess') return parseVmess(text);
+  throw new InvalidShareLinkError('Not a vless or vmess link');
+}
+
+const DEFAULT_PORT = 443;
+
+function parseVless(text: string): ShareLink {
+  if (!text.startsWith('vless://')) throw new InvalidShareLinkError('Not a vless link');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InvalidShareLinkError('The vless link is not a URI');
+  }
+  const query = url.searchParams;
+  const param = (name: string): Opt => query.get(name) ?? undefined;
+  const transport: TransportInputs = {
+    transport: param('type') ?? 'tcp',
+    headerType: param('headerType'),
+    host: param('host'),
+    path: param('path'),
+    key: param('key'),
+    mode: param('mode'),
+    quicSecurity: param('quicSecurity'),
+    seed: param('seed'),
+    serviceName: param('serviceName'),
+  };
+  const insecure = param('allowInsecure');
+  const fragment = rawFragment(text);
+  return {
+    protocol: 'vless',
+    address: uriHost(url),
+    port: url.port === '' ? DEFAULT_PORT : Number(url.port),
+    user: {
+      id: rawUserInfo(text),
+      alterId: undefined,
+      security: 'auto',
+      encryption: param('encryption') ?? 'none',
+      flow: param('flow') ?? '',
+    },
+    transport,
+    security: {
+      security: param('security') ?? '',
+      serverName: param('sni'),
+      alpn: param('alpn'),
+      fingerprint: param('fp'),
+      publicKey: param('pbk') ?? '',
+      shortId: param('sid') ?? '',
+      spiderX: param('spx') ?? '',
+      allowInsecure: insecure === '1' || insecure === 'true',
+    },
+    remark: () => {
+      if (fragment === undefined) return '';
+      try {
+        return decodeURIComponent(fragment.replaceAll('+', '%20'));
+      } catch {
+        throw new InvalidShareLinkError('The link name is not percent-encoded text');
+      }
+    },
+  };
+}
+
+/** The user information exactly as written, between "://" and the last "@" of the authority. */
+function rawUserInfo(text: string): string {
+  const rest = text.slice(text.indexOf('://') + 3);
+  const end = rest.search(/[/?#]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  const at = authority.lastIndexOf('@');
+  return at === -1 ? '' : authority.slice(0, at);
+}
+
+function rawFragment(text: string): Opt {
+  const hash = text.indexOf('#');
+  return hash === -1 ? undefined : text.slice(hash + 1);
+}
+
+/** A URI host without the brackets of an IPv6 literal, lower case as URI hosts are compared. */
+function uriHost(url: URL): string {
+  const host = url.hostname;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare.toLowerCase();
+}
+
+function parseVmess(text: string): ShareLink {
+  if (!text.startsWith('vmess://')) throw new InvalidShareLinkError('Not a vmess link');
+  const record = decodeVmessRecord(text.slice('vmess://'.length));
+  const textMember = (name: string): Opt => {
+    const value = record[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') {
+      throw new InvalidShareLinkError(`The vmess member "${name}" is not text`);
+    }
+    return value;
+  };
+  const net = textMember('net');
+  if (net === undefined) throw new InvalidShareLinkError('The vmess link names no transport');
+  const type = textMember('type');
+  const host = textMember('host');
+  const path = textMember('path');
+  const fingerprint = textMember('fp');
+  const scy = textMember('scy');
+  const insecure = record.allowInsecure;
+  return {
+    protocol: 'vmess',
+    address: textMember('add') ?? '',
+    port: integerMember(record.port) ?? DEFAULT_PORT,
+    user: {
+      id: textMember('id') ?? '',
+      alterId: integerMember(record.aid) ?? 0,
+      security: scy === undefined || scy === '' ? 'auto' : scy,
+      encryption: '',
+      flow: '',
+    },
+    transport: {
+      transport: net,
+      headerType: type,
+      host,
+      path,
+      key: path,
+      mode: type,
+      quicSecurity: host,
+      seed: path,
+      serviceName: path,
+    },
+    security: {
+      security: textMember('tls'),
+      serverName: undefined,
+      alpn: textMember('alpn'),
+      fingerprint: fingerprint === '' ? undefined : fingerprint,
+      publicKey: undefined,
+      shortId: undefined,
+      spiderX: undefined,
+      allowInsecure: insecure === true || insecure === 1 || insecure === '1',
+    },
+    remark: () => {
+      const ps = record.ps;
+      if (typeof ps !== 'string') throw new InvalidShareLinkError('The vmess link has no name');
+      return ps;
+    },
+  };
+}
+
+function decodeVmessRecord(encoded: string): Record<string, unknown> {
+  const padded = encoded.padEnd(Math.ceil(encoded.length / 4) * 4, '=');
+  const standard = padded.replaceAll('-', '+').replaceAll('_', '/');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(standard)) {
+    throw new InvalidShareLinkError('The vmess link is not Base64');
+  }
+  let decoded: unknown;
+  try {
+    const binary = atob(standard);
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new InvalidShareLinkError('The vmess link does not hold a JSON record');
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new InvalidShareLinkError('The vmess link does not hold a JSON record');
+  }
+  return decoded as Record<string, unknown>;
+}
+
+/** A JSON number that is a whole number, or a text of decimal digits. */
+function integerMember(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\d+$/.test(value)) {
+    const parsed = Number(value);
+    return Number.isSafeInteger(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}

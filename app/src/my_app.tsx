@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { appRouter } from './config/route/app_router';
+import type { StackRouter } from './config/route/router';
+import { RouterView } from './config/route/router_view';
+import { AppTheme, argbToCss, fontStack } from './config/theme/app_theme';
+import { log } from './core/utils/logger';
+import { useFrameMetrics } from './core/widgets/page_frame';
+
+export const APP_TITLE = 'Ombrix VPN';
+
+const theme = AppTheme.darkTheme();
+
+/** A real number as the log has always shown it: 844 is "844.0". */
+function real(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The application object: title, the one dark theme and the router. */
+export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
+  const router = props.router ?? appRouter;
+  // Reading the screen's size makes the app rebuild when it changes, as a phone app does.
+  const { height } = useFrameMetrics();
+
+  useEffect(() => {
+    log(real(height));
+  });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  useEffect(() => router.attachHistory(window), [router]);
+
+  return (
+    <div
+      className="app"
+      style={{
+        height: '100%',
+        color: argbToCss(0xffffffff),
+        fontFamily: fontStack(theme.fontFamily),
+        backgroundColor: argbToCss(theme.scaffoldBackgroundColor),
+      }}
+    >
+      <RouterView router={router} />
+    </div>
+  );
+}

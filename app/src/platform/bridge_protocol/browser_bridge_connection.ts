@@ -1,0 +1,280 @@
+import {
+  BRIDGE_PROTOCOL,
+  BridgeErrorCode,
+  encodeMessage,
+  parseBridgeMessage,
+  parseReplyValue,
+  TOKEN_PROTOCOL_PREFIX,
+  type ReplyValues,
+  type RequestKind,
+  type RequestOf,
+  type StatusReport,
+} from './messages';
+
+/** Where the device bridge listens and the token of its current launch. */
+export interface BridgeEndpoint {
+  readonly url: string;
+  readonly token: string;
+}
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(data: unknown): void;
+  onClose(): void;
+}
+
+export interface SocketLike {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a WebSocket offering `protocols`; lets Node tests use the `ws` package instead. */
+export type SocketFactory = (
+  url: string,
+  protocols: readonly string[],
+  handlers: SocketHandlers,
+) => SocketLike;
+
+export class BridgeRequestError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeRequestError';
+  }
+}
+
+export const browserSocketFactory: SocketFactory = (url, protocols, handlers) => {
+  const socket = new WebSocket(url, [...protocols]);
+  socket.onopen = () => {
+    handlers.onOpen();
+  };
+  socket.onmessage = (event: MessageEvent) => {
+    handlers.onMessage(event.data);
+  };
+  socket.onclose = () => {
+    handlers.onClose();
+  };
+  return {
+    send: (text) => {
+      socket.send(text);
+    },
+    close: () => {
+      socket.close();
+    },
+  };
+};
+
+/** Asks the page's own origin for the bridge; the token never travels in a URL. */
+export async function discoverBridge(): Promise<BridgeEndpoint> {
+  const reply = await fetch('/__device_bridge', { cache: 'no-store', credentials: 'same-origin' });
+  if (!reply.ok) throw new Error(`The device bridge is not available (${reply.status})`);
+  const body: unknown = await reply.json();
+  const { url, token } = (typeof body === 'object' && body !== null ? body : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof url !== 'string' || !/^wss?:\/\//.test(url) || typeof token !== 'string') {
+    throw new Error('The device bridge handoff is malformed');
+  }
+  return { url, token };
+}
+
+export interface BridgeConnectionOptions {
+  readonly discover?: () => Promise<BridgeEndpoint>;
+  readonly socketFactory?: SocketFactory;
+  /** Waits between reconnect attempts while someone listens for reports; the last one repeats. */
+  readonly retryDelaysMs?: readonly number[];
+}
+
+interface Pending {
+  readonly kind: RequestKind;
+  resolve(value: unknown): void;
+  reject(error: BridgeRequestError): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+type Link =
+  | { readonly state: 'idle' }
+  | { readonly state: 'connecting'; readonly ready: Promise<SocketLike> }
+  | { readonly state: 'open'; readonly socket: SocketLike };
+
+/**
+ * One authenticated connection to the device bridge, opened on first use. While status
+ * listeners exist it reconnects after the bridge restarts (re-reading the handoff, since a
+ * new launch has a new token), as a phone's service connection would.
+ */
+export class BridgeConnection {
+  private link: Link = { state: 'idle' };
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(report: StatusReport) => void>();
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private attempt = 0;
+  private closed = false;
+  private readonly discover: () => Promise<BridgeEndpoint>;
+  private readonly socketFactory: SocketFactory;
+  private readonly retryDelaysMs: readonly number[];
+
+  constructor(options: BridgeConnectionOptions = {}) {
+    this.discover = options.discover ?? discoverBridge;
+    this.socketFactory = options.socketFactory ?? browserSocketFactory;
+    this.retryDelaysMs = options.retryDelaysMs ?? [250, 500, 1000, 2000, 5000];
+  }
+
+  /** Sends one request; rejects with a `BridgeRequestError` (also for no answer in time). */
+  async request<K extends RequestKind>(
+    request: RequestOf<K>,
+    timeoutMs: number,
+  ): Promise<ReplyValues[K]> {
+    const socket = await this.open();
+    const id = this.nextId++;
+    return new Promise<ReplyValues[K]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new BridgeRequestError(BridgeErrorCode.timeout, 'The device bridge did not answer'));
+      }, timeoutMs);
+      this.pending.set(id, {
+        kind: request.kind,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer,
+      });
+      socket.send(encodeMessage({ id, request }));
+    });
+  }
+
+  /** Every status report from now on; gives the function that stops listening. */
+  onStatus(listener: (report: StatusReport) => void): () => void {
+    this.listeners.add(listener);
+    this.open().catch(() => {
+      this.scheduleReconnect();
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retry);
+    if (this.link.state === 'open') this.link.socket.close();
+    this.link = { state: 'idle' };
+    this.failPending('The connection to the device bridge was closed');
+  }
+
+  private open(): Promise<SocketLike> {
+    if (this.closed) {
+      return Promise.reject(
+        new BridgeRequestError(BridgeErrorCode.unavailable, 'The connection is closed'),
+      );
+    }
+    if (this.link.state === 'open') return Promise.resolve(this.link.socket);
+    if (this.link.state === 'connecting') return this.link.ready;
+    const ready = this.connect();
+    this.link = { state: 'connecting', ready };
+    ready.then(
+      (socket) => {
+        this.link = { state: 'open', socket };
+        this.attempt = 0;
+      },
+      () => {
+        this.link = { state: 'idle' };
+      },
+    );
+    return ready;
+  }
+
+  private async connect(): Promise<SocketLike> {
+    let endpoint: BridgeEndpoint;
+    try {
+      endpoint = await this.discover();
+    } catch (error) {
+      throw new BridgeRequestError(
+        BridgeErrorCode.unavailable,
+        error instanceof Error ? error.message : 'The device bridge is not available',
+      );
+    }
+    return new Promise<SocketLike>((resolve, reject) => {
+      let opened = false;
+      const socket = this.socketFactory(
+        endpoint.url,
+        [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + endpoint.token],
+        {
+          onOpen: () => {
+            opened = true;
+            resolve(socket);
+          },
+          onMessage: (data) => {
+            this.receive(data);
+          },
+          onClose: () => {
+            if (!opened) {
+              reject(
+                new BridgeRequestError(
+                  BridgeErrorCode.unavailable,
+                  'The device bridge refused the connection',
+                ),
+              );
+              return;
+            }
+            if (this.link.state === 'open' && this.link.socket === socket) {
+              this.link = { state: 'idle' };
+            }
+            this.failPending('The device bridge closed the connection');
+            this.scheduleReconnect();
+          },
+        },
+      );
+    });
+  }
+
+  private receive(data: unknown): void {
+    const message = parseBridgeMessage(data);
+    if (message === undefined) return;
+    if (message.kind === 'status') {
+      for (const listener of [...this.listeners]) listener(message.report);
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (pending === undefined) return;
+    this.pending.delete(message.id);
+    clearTimeout(pending.timer);
+    const { result } = message;
+    if (!result.ok) {
+      pending.reject(new BridgeRequestError(result.error.code, result.error.message));
+      return;
+    }
+    const value = parseReplyValue(pending.kind, result.value);
+    if (value === undefined) {
+      pending.reject(
+        new BridgeRequestError(BridgeErrorCode.badRequest, 'The device bridge sent a bad reply'),
+      );
+      return;
+    }
+    pending.resolve(value);
+  }
+
+  private failPending(message: string): void {
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new BridgeRequestError(BridgeErrorCode.unavailable, message));
+    }
+    this.pending.clear();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.listeners.size === 0 || this.retry !== undefined) return;
+    const delays = this.retryDelaysMs;
+    const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
+    this.attempt += 1;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.closed || this.listeners.size === 0) return;
+      this.open().catch(() => {
+        this.scheduleReconnect();
+      });
+    }, delay);
+  }
+}

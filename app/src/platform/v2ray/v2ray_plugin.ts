@@ -1,0 +1,70 @@
+/**
+ * The V2Ray client plugin: the phone's VPN service running the V2Ray core. Shaped like a
+ * Capacitor plugin (one options object per call, promises, a status listener) so that a
+ * native plugin can take the device bridge's place.
+ */
+
+export interface InitializeOptions {
+  /** Receives each status report: six texts, or null for an empty report. */
+  readonly onStatusChanged: (report: readonly string[] | null) => void;
+  readonly notificationIconResourceType: string;
+  readonly notificationIconResourceName: string;
+}
+
+export interface StartOptions {
+  readonly remark: string;
+  /** The V2Ray JSON configuration text. */
+  readonly config: string;
+  readonly blockedApps: readonly string[] | null;
+  readonly bypassSubnets: readonly string[];
+  readonly proxyOnly: boolean;
+  readonly notificationDisconnectButtonName: string;
+}
+
+export const V2RayErrorCode = {
+  invalidJson: 'invalidJson',
+  refused: 'refused',
+  unavailable: 'unavailable',
+} as const;
+export type V2RayErrorCode = (typeof V2RayErrorCode)[keyof typeof V2RayErrorCode];
+
+/** Every failure of a plugin call is one of these, never a raw platform error. */
+export class V2RayPluginError extends Error {
+  constructor(
+    readonly code: V2RayErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'V2RayPluginError';
+  }
+}
+
+export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
+
+export interface V2RayPlugin {
+  /** Subscribes `onStatusChanged` to the tunnel's reports from now on. */
+  initialize(options: InitializeOptions): Promise<void>;
+  /** True when the app holds the right to run a VPN service; false also when nobody answers. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts the tunnel. Rejects with a `V2RayPluginError`: code "invalidJson" and
+   * `INVALID_JSON_MESSAGE` before anything else when `config` does not decode to a JSON
+   * value other than null; code "refused" when the platform will not run the configuration.
+   */
+  startV2Ray(options: StartOptions): Promise<void>;
+  /** Ends the tunnel; stopping a stopped tunnel does nothing. */
+  stopV2Ray(): Promise<void>;
+}
+
+/** The check every implementation makes first on start. */
+export function assertJsonConfig(config: string): void {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(config);
+  } catch {
+    throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
+  }
+  if (decoded === null) {
+    throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
+  }
+}

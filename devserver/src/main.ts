@@ -1,0 +1,34 @@
+import { join } from 'node:path';
+import { repoRoot } from '../../scripts/lib/paths';
+import { loadSettings } from '../../scripts/lib/settings';
+import { startDevServer } from './index';
+
+/** Runs the dev server alone, on the ports of the build settings. */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const api = new URL(settings.apiBaseUrl);
+  const echo = new URL(settings.ipEchoUrl);
+  const server = await startDevServer({
+    dataDir: join(repoRoot, '.data', 'devserver'),
+    host: api.hostname.replace(/^\[|\]$/g, ''),
+    apiPort: Number(api.port || 80),
+    echoPort: Number(echo.port || 80),
+    appOrigin: settings.appOrigin,
+    clientSecret: settings.clientSecret,
+  });
+  console.log(`dev server: ${server.apiUrl}  (IP echo ${server.echoUrl})`);
+  console.log('demo accounts:');
+  for (const account of server.accounts) {
+    console.log(`  ${account.label}: ${account.login} / ${account.password}  (${account.note})`);
+  }
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

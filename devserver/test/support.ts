@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevServer, DevServerOptions } from '../src/index';
+import { startDevServer } from '../src/index';
+
+export const APP_ORIGIN = 'http://127.0.0.1:5173';
+export const CLIENT_SECRET = 'test-client-secret-0123456789abcdefghijk';
+export const LINKS = ['vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1443?type=tcp#one'];
+
+export interface Harness {
+  readonly server: DevServer;
+  readonly dataDir: string;
+  /** Starts another server on the same data folder, after closing this one. */
+  restart(): Promise<Harness>;
+  dispose(): Promise<void>;
+}
+
+export async function startHarness(
+  extra: Partial<DevServerOptions> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'ombrix-devserver-')),
+): Promise<Harness> {
+  const server = await startDevServer({
+    dataDir,
+    apiPort: 0,
+    echoPort: 0,
+    appOrigin: APP_ORIGIN,
+    clientSecret: CLIENT_SECRET,
+    configLinks: () => LINKS,
+    faultsEnabled: true,
+    ...extra,
+  });
+  return {
+    server,
+    dataDir,
+    restart: async () => {
+      await server.close();
+      return startHarness(extra, dataDir);
+    },
+    dispose: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Credentials {
+  readonly email?: string | null;
+  readonly phone?: string | null;
+  readonly phone_country_code?: string | null;
+  readonly password: string;
+}
+
+/** The sign-in body exactly as the app builds it. */
+export function signInBody(credentials: Credentials, overrides: Record<string, unknown> = {}) {
+  return {
+    email: credentials.email ?? null,
+    phone: credentials.phone ?? null,
+    phone_country_code: credentials.phone_country_code ?? null,
+    password: credentials.password,
+    client_id: 1,
+    client_secret: CLIENT_SECRET,
+    grant_type: 'multi-action',
+    method: 'password',
+    action: 'login',
+    scope: null,
+    ...overrides,
+  };
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly json: Record<string, unknown>;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const reply = await fetch(`${base}${path}`, { method, headers, ...(body ? { body } : {}) });
+  const text = await reply.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { text };
+  }
+  return { status: reply.status, headers: reply.headers, json };
+}
+
+export const ACTIVE = { email: 'active@ombrix.test', password: 'ombrix-active-1' };
+export const EXPIRED = { email: 'expired@ombrix.test', password: 'ombrix-expired-1' };
+export const PHONE = { phone: '9121234567', phone_country_code: '98', password: 'ombrix-phone-1' };
+export const NOPLAN = { email: 'noplan@ombrix.test', password: 'ombrix-noplan-1' };
+
+/** Signs in and gives the access token. */
+export async function signIn(base: string, credentials: Credentials): Promise<string> {
+  const reply = await call(base, 'POST', '/oauth/token', { body: signInBody(credentials) });
+  const token = reply.json.access_token;
+  if (reply.status !== 200 || typeof token !== 'string') {
+    throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.json)}`);
+  }
+  return token;
+}
