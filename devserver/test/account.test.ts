@@ -74,7 +74,11 @@ describe('profile', () => {
 
   it.each([
     { body: { name: 'Ava' }, status: 400, message: 'Send "name" and "email" as strings.' },
-    { body: { name: 5, email: 'a@b.cd' }, status: 400, message: 'Send "name" and "email" as strings.' },
+    {
+      body: { name: 5, email: 'a@b.cd' },
+      status: 400,
+      message: 'Send "name" and "email" as strings.',
+    },
     { body: { name: '  ', email: 'a@b.cd' }, status: 422, message: 'The name field is required.' },
     {
       body: { name: 'x'.repeat(101), email: 'a@b.cd' },
@@ -129,7 +133,7 @@ describe('IP report and echo', () => {
     expect(reply.json.data).toMatchObject({ ip });
   });
 
-  it.each(['localhost', '1.2.3', '1.2.3.4.5', '%2e%2e'])('refuses %s', async (ip) => {
+  it.each(['localhost', '1.2.3', '1.2.3.4.5', 'a%2Fb', '%3Cx%3E'])('refuses %s', async (ip) => {
     const reply = await get(`/api/collectIpData/${ip}`, tokens.active);
     expect(reply.status).toBe(422);
   });

@@ -13,21 +13,27 @@ afterAll(async () => {
 describe('POST /oauth/token', () => {
   it.each([
     { name: 'email', credentials: ACTIVE },
-    { name: 'email typed in another case with blanks', credentials: { ...ACTIVE, email: ' Active@Ombrix.TEST ' } },
+    {
+      name: 'email typed in another case with blanks',
+      credentials: { ...ACTIVE, email: ' Active@Ombrix.TEST ' },
+    },
     { name: 'phone with country calling code', credentials: PHONE },
     { name: 'phone typed with its trunk prefix', credentials: { ...PHONE, phone: '09121234567' } },
-  ] satisfies { name: string; credentials: Credentials }[])('signs in by $name', async ({ credentials }) => {
-    const reply = await call(h.server.apiUrl, 'POST', '/oauth/token', {
-      body: signInBody(credentials),
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({
-      token_type: 'Bearer',
-      expires_in: 3600,
-      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
-      refresh_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
-    });
-  });
+  ] satisfies { name: string; credentials: Credentials }[])(
+    'signs in by $name',
+    async ({ credentials }) => {
+      const reply = await call(h.server.apiUrl, 'POST', '/oauth/token', {
+        body: signInBody(credentials),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.json).toEqual({
+        token_type: 'Bearer',
+        expires_in: 3600,
+        access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+        refresh_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+      });
+    },
+  );
 
   it.each([
     {
@@ -78,8 +84,18 @@ describe('POST /oauth/token', () => {
       status: 422,
       message: 'The password field is required.',
     },
-    { name: 'a body that is not JSON', body: '{"email":', status: 400, message: 'The request body is not valid JSON.' },
-    { name: 'a JSON list', body: [1], status: 400, message: 'The request body must be a JSON object.' },
+    {
+      name: 'a body that is not JSON',
+      body: '{"email":',
+      status: 400,
+      message: 'The request body is not valid JSON.',
+    },
+    {
+      name: 'a JSON list',
+      body: [1],
+      status: 400,
+      message: 'The request body must be a JSON object.',
+    },
   ] satisfies { name: string; body: unknown; status: number; message: string }[])(
     'refuses $name',
     async ({ body, status, message }) => {

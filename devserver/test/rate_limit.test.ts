@@ -18,7 +18,9 @@ it('locks an identifier after five failures, even for the right password', async
   }
   const locked = await attempt(signInBody(ACTIVE));
   expect(locked.status).toBe(429);
-  expect(locked.json.message).toMatch(/^Too many sign-in attempts\. Please try again in \d+ minutes?\.$/);
+  expect(locked.json.message).toMatch(
+    /^Too many sign-in attempts\. Please try again in \d+ minutes?\.$/,
+  );
   expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
   // The lock is per identifier, also when typed differently.
   expect((await attempt(signInBody({ ...ACTIVE, email: 'ACTIVE@ombrix.test' }))).status).toBe(429);

@@ -60,7 +60,12 @@ async function zipAnimation(): Promise<void> {
   await mkdir(dir, { recursive: true });
   // A fixed mtime keeps the archive byte-identical between runs.
   const zipped = zipSync(
-    { 'data.json': [strToU8(JSON.stringify(pulseAnimation())), { mtime: new Date('2025-01-01T00:00:00Z') }] },
+    {
+      'data.json': [
+        strToU8(JSON.stringify(pulseAnimation())),
+        { mtime: new Date('2025-01-01T00:00:00Z') },
+      ],
+    },
     { level: 9 },
   );
   await writeFile(join(dir, 'data.zip'), zipped);

@@ -86,7 +86,14 @@ function ring(index: number, phase: number) {
     ),
     [
       { ty: 'el', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [480, 480] } },
-      { ty: 'st', c: { a: 0, k: rgba('#00E792') }, o: { a: 0, k: 100 }, w: { a: 0, k: 6 }, lc: 2, lj: 2 },
+      {
+        ty: 'st',
+        c: { a: 0, k: rgba('#00E792') },
+        o: { a: 0, k: 100 },
+        w: { a: 0, k: 6 },
+        lc: 2,
+        lj: 2,
+      },
     ],
   );
 }
@@ -95,17 +102,28 @@ function sweep(index: number) {
   return layer(
     index,
     'sweep',
-    transform({ a: 0, k: [100, 100, 100] }, { a: 0, k: 85 }, {
-      a: 1,
-      k: [
-        { t: 0, s: [0], ...linear },
-        { t: FRAMES, s: [360] },
-      ],
-    }),
+    transform(
+      { a: 0, k: [100, 100, 100] },
+      { a: 0, k: 85 },
+      {
+        a: 1,
+        k: [
+          { t: 0, s: [0], ...linear },
+          { t: FRAMES, s: [360] },
+        ],
+      },
+    ),
     [
       { ty: 'el', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [420, 420] } },
       { ty: 'tm', s: { a: 0, k: 0 }, e: { a: 0, k: 22 }, o: { a: 0, k: 0 }, m: 1 },
-      { ty: 'st', c: { a: 0, k: rgba('#00DAFF') }, o: { a: 0, k: 100 }, w: { a: 0, k: 10 }, lc: 2, lj: 2 },
+      {
+        ty: 'st',
+        c: { a: 0, k: rgba('#00DAFF') },
+        o: { a: 0, k: 100 },
+        w: { a: 0, k: 10 },
+        lc: 2,
+        lj: 2,
+      },
     ],
   );
 }

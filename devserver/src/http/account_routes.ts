@@ -42,8 +42,7 @@ function profile(deps: AccountDeps, user: UserRow) {
 function ipData(ip: string) {
   const loopback = ip === '::1' || ip.startsWith('127.');
   const local =
-    loopback ||
-    /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|f[cd][0-9a-f]{2}:|fe80:)/i.test(ip);
+    loopback || /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|f[cd][0-9a-f]{2}:|fe80:)/i.test(ip);
   return {
     ip,
     location: local ? { time_zone: 'UTC', country_code: 'ZZ', city_name: 'Local network' } : null,
@@ -61,7 +60,7 @@ export function accountRoutes(app: Hono<ApiEnv>, deps: AccountDeps): void {
   app.get('/api/subscription', (c) => {
     const subscription = deps.subscriptions.of(c.get('userId'));
     if (!subscription) return c.json({ data: { plan: null, status: null } });
-    if (subscription.expired) return fail(c, 402, EXPIRED);
+    if (subscription.expired) return fail(402, EXPIRED);
     const { plan } = subscription;
     return c.json({
       data: {
@@ -86,7 +85,7 @@ export function accountRoutes(app: Hono<ApiEnv>, deps: AccountDeps): void {
   app.get('/api/subscription/getConfigs', (c) => {
     const subscription = deps.subscriptions.of(c.get('userId'));
     if (!subscription) return c.json({ data: { urls: [] } });
-    if (subscription.expired) return fail(c, 402, EXPIRED, { data: { urls: [] } });
+    if (subscription.expired) return fail(402, EXPIRED, { data: { urls: [] } });
     return c.json({ data: { urls: [...deps.configLinks()] } });
   });
 
@@ -97,25 +96,25 @@ export function accountRoutes(app: Hono<ApiEnv>, deps: AccountDeps): void {
     if (body instanceof Response) return body;
     const { name, email } = body;
     if (typeof name !== 'string' || typeof email !== 'string') {
-      return fail(c, 400, 'Send "name" and "email" as strings.');
+      return fail(400, 'Send "name" and "email" as strings.');
     }
-    if (name.trim().length === 0) return fail(c, 422, 'The name field is required.');
-    if ([...name].length > LIMITS.nameLength) {
-      return fail(c, 422, `The name may not be longer than ${LIMITS.nameLength} characters.`);
+    if (name.trim().length === 0) return fail(422, 'The name field is required.');
+    if (name.length > LIMITS.nameLength) {
+      return fail(422, `The name may not be longer than ${LIMITS.nameLength} characters.`);
     }
     if (email.length > LIMITS.emailLength || !EMAIL.test(email)) {
-      return fail(c, 422, 'The email must be a valid email address.');
+      return fail(422, 'The email must be a valid email address.');
     }
     const id = c.get('userId');
     if (!deps.users.update(id, name, email)) {
-      return fail(c, 422, 'The email has already been taken.');
+      return fail(422, 'The email has already been taken.');
     }
     return c.json({ message: 'Profile updated.', data: profile(deps, userOf(id)) });
   });
 
   app.get('/api/collectIpData/:ip', (c) => {
     const ip = c.req.param('ip');
-    if (isIP(ip) === 0) return fail(c, 422, 'The address is not a valid IP address.');
+    if (isIP(ip) === 0) return fail(422, 'The address is not a valid IP address.');
     deps.subscriptions.recordIp(c.get('userId'), ip);
     return c.json({ data: ipData(ip) });
   });

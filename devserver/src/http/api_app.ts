@@ -23,10 +23,10 @@ export function buildApiApp(deps: ApiDeps): Hono<ApiEnv> {
   app.use('*', limitBody);
 
   app.use('/api/*', async (c, next) => {
-    const token = bearerToken(c);
+    const token = bearerToken(c.req.header('authorization'));
     const userId = token === undefined ? undefined : deps.tokens.userOf(token);
     if (token === undefined || userId === undefined) {
-      const reply = fail(c, 401, 'Unauthenticated.');
+      const reply = fail(401, 'Unauthenticated.');
       reply.headers.set('www-authenticate', 'Bearer');
       return reply;
     }
@@ -39,11 +39,11 @@ export function buildApiApp(deps: ApiDeps): Hono<ApiEnv> {
   authRoutes(app, deps);
   accountRoutes(app, deps);
 
-  app.notFound((c) => fail(c, 404, 'Not found.'));
+  app.notFound(() => fail(404, 'Not found.'));
   app.onError((error, c) => {
     // Only the kind of fault is logged: request data may hold a password or a token.
     deps.logError(`devserver: ${c.req.method} ${c.req.path} failed: ${error.name}`);
-    return fail(c, 500, 'Server error.');
+    return fail(500, 'Server error.');
   });
   return app;
 }

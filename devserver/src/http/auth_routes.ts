@@ -52,10 +52,9 @@ function peerAddress(c: Context): string {
   return getConnInfo(c).remote.address ?? 'unknown';
 }
 
-function tooMany(c: Context, seconds: number): Response {
+function tooMany(seconds: number): Response {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   const reply = fail(
-    c,
     429,
     `Too many sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
   );
@@ -69,26 +68,34 @@ export function authRoutes(app: Hono<ApiEnv>, deps: AuthDeps): void {
     if (body instanceof Response) return body;
 
     const secret = body.client_secret;
-    if (body.client_id !== 1 || typeof secret !== 'string' || !sameSecret(secret, deps.clientSecret)) {
-      return fail(c, 401, 'Client authentication failed.');
+    if (
+      body.client_id !== 1 ||
+      typeof secret !== 'string' ||
+      !sameSecret(secret, deps.clientSecret)
+    ) {
+      return fail(401, 'Client authentication failed.');
     }
-    if (body.grant_type !== 'multi-action' || body.method !== 'password' || body.action !== 'login') {
-      return fail(c, 400, 'This grant type is not supported.');
+    if (
+      body.grant_type !== 'multi-action' ||
+      body.method !== 'password' ||
+      body.action !== 'login'
+    ) {
+      return fail(400, 'This grant type is not supported.');
     }
     const password = body.password;
     if (typeof password !== 'string' || password.length === 0) {
-      return fail(c, 422, 'The password field is required.');
+      return fail(422, 'The password field is required.');
     }
-    if (password.length > LIMITS.passwordLength) return fail(c, 422, 'The password is too long.');
+    if (password.length > LIMITS.passwordLength) return fail(422, 'The password is too long.');
     const identity = identify(body);
-    if (typeof identity === 'string') return fail(c, 422, identity);
+    if (typeof identity === 'string') return fail(422, identity);
 
     const address = peerAddress(c);
     const wait = Math.max(
       deps.byIdentifier.retryAfter(identity.key),
       deps.byAddress.retryAfter(address),
     );
-    if (wait > 0) return tooMany(c, wait);
+    if (wait > 0) return tooMany(wait);
     deps.byIdentifier.record(identity.key);
     deps.byAddress.record(address);
 
@@ -96,7 +103,7 @@ export function authRoutes(app: Hono<ApiEnv>, deps: AuthDeps): void {
     const valid = user
       ? await verifyPassword(password, user.password_hash)
       : await verifyAgainstNobody(password);
-    if (!user || !valid) return fail(c, 401, BAD_CREDENTIALS);
+    if (!user || !valid) return fail(401, BAD_CREDENTIALS);
 
     deps.byIdentifier.forgive(identity.key, true);
     deps.byAddress.forgive(address);

@@ -5,7 +5,7 @@ import { LIMITS } from '../settings';
 export type JsonObject = Record<string, unknown>;
 
 /** Every error reply carries a "message" the app can show. */
-export function fail(c: Context, status: number, message: string, extra: JsonObject = {}) {
+export function fail(status: number, message: string, extra: JsonObject = {}): Response {
   return new Response(JSON.stringify({ message, ...extra }), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -16,22 +16,21 @@ export function fail(c: Context, status: number, message: string, extra: JsonObj
 export async function readJsonObject(c: Context): Promise<JsonObject | Response> {
   const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
-    return fail(c, 415, 'Send the request body as application/json.');
+    return fail(415, 'Send the request body as application/json.');
   }
   let body: unknown;
   try {
     body = JSON.parse(await c.req.text());
   } catch {
-    return fail(c, 400, 'The request body is not valid JSON.');
+    return fail(400, 'The request body is not valid JSON.');
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return fail(c, 400, 'The request body must be a JSON object.');
+    return fail(400, 'The request body must be a JSON object.');
   }
   return body as JsonObject;
 }
 
-export function bearerToken(c: Context): string | undefined {
-  const header = c.req.header('authorization');
+export function bearerToken(header: string | undefined): string | undefined {
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/.exec(header);
   return match?.[1];
 }
@@ -51,10 +50,10 @@ export function originGate(appOrigin: string, methods: string): MiddlewareHandle
   return async (c, next) => {
     const origin = c.req.header('origin');
     if (origin !== undefined && origin !== appOrigin) {
-      return fail(c, 403, 'This origin is not allowed.');
+      return fail(403, 'This origin is not allowed.');
     }
     if (c.req.method === 'OPTIONS') {
-      if (origin === undefined) return fail(c, 400, 'A preflight needs an Origin.');
+      if (origin === undefined) return fail(400, 'A preflight needs an Origin.');
       return new Response(null, {
         status: 204,
         headers: {
@@ -77,5 +76,5 @@ export function originGate(appOrigin: string, methods: string): MiddlewareHandle
 
 export const limitBody: MiddlewareHandler = bodyLimit({
   maxSize: LIMITS.bodyBytes,
-  onError: (c) => fail(c, 413, 'The request body is too large.'),
+  onError: () => fail(413, 'The request body is too large.'),
 });

@@ -31,6 +31,6 @@ export function buildEchoApp(deps: EchoDeps): Hono {
     const ip = deps.echoAddress ?? peer.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
     return c.req.query('format') === 'json' ? c.json({ ip }) : c.text(ip);
   });
-  app.notFound((c) => fail(c, 404, 'Not found.'));
+  app.notFound(() => fail(404, 'Not found.'));
   return app;
 }

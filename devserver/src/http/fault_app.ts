@@ -67,7 +67,7 @@ function parseSpec(body: JsonObject): FaultSpec | string {
 export function buildFaultApp(board: FaultBoard, secretPath: string): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
-    if (c.req.header('origin') !== undefined) return fail(c, 403, 'Not for browsers.');
+    if (c.req.header('origin') !== undefined) return fail(403, 'Not for browsers.');
     await next();
     return undefined;
   });
@@ -76,7 +76,7 @@ export function buildFaultApp(board: FaultBoard, secretPath: string): Hono {
     const body = await readJsonObject(c);
     if (body instanceof Response) return body;
     const spec = parseSpec(body);
-    if (typeof spec === 'string') return fail(c, 400, spec);
+    if (typeof spec === 'string') return fail(400, spec);
     board.add(spec);
     return c.json({ queued: spec.endpoint });
   });
@@ -84,6 +84,6 @@ export function buildFaultApp(board: FaultBoard, secretPath: string): Hono {
     board.clear();
     return c.json({ cleared: true });
   });
-  app.notFound((c) => fail(c, 404, 'Not found.'));
+  app.notFound(() => fail(404, 'Not found.'));
   return app;
 }

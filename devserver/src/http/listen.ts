@@ -13,7 +13,10 @@ type Fetch = Parameters<typeof getRequestListener>[0];
 
 /** Serves `fetch` on host:port (0 = any free port) until `close`. */
 export async function listen(fetch: Fetch, host: string, port: number): Promise<Listening> {
-  const server: Server = createServer(getRequestListener(fetch));
+  const handle = getRequestListener(fetch);
+  const server: Server = createServer((req, res) => {
+    void handle(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

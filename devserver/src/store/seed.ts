@@ -17,13 +17,15 @@ const PREMIUM = {
 } as const;
 
 /** What each demo account's subscription looks like when it is first seeded. */
-const SUBSCRIPTION: Record<DemoKey, { startDaysAgo: number; usage: number; renew: boolean } | null> =
-  {
-    active: { startDaysAgo: 3, usage: Math.round(12.5 * GIB), renew: true },
-    expired: { startDaysAgo: 60, usage: 48 * GIB, renew: false },
-    phone: { startDaysAgo: 10, usage: 3 * GIB, renew: true },
-    noplan: null,
-  };
+const SUBSCRIPTION: Record<
+  DemoKey,
+  { startDaysAgo: number; usage: number; renew: boolean } | null
+> = {
+  active: { startDaysAgo: 3, usage: Math.round(12.5 * GIB), renew: true },
+  expired: { startDaysAgo: 60, usage: 48 * GIB, renew: false },
+  phone: { startDaysAgo: 10, usage: 3 * GIB, renew: true },
+  noplan: null,
+};
 
 /**
  * Creates the demo accounts a data folder does not have yet. Passwords are hashed only

@@ -77,7 +77,13 @@ export class Subscriptions {
   }
 
   /** Starts a subscription at `startedAt` lasting the plan's time limit in days. */
-  subscribe(userId: string, planId: number, startedAt: Date, dataUsage: number, autoRenew: boolean) {
+  subscribe(
+    userId: string,
+    planId: number,
+    startedAt: Date,
+    dataUsage: number,
+    autoRenew: boolean,
+  ) {
     const plan = this.planOf.get(planId);
     if (!plan) throw new Error(`no plan ${planId}`);
     const expires = new Date(startedAt.getTime() + plan.time_limit * DAY_MS);

@@ -80,4 +80,4 @@ export function BlocConsumer<B extends AnyBloc>(props: {
   return props.builder(state);
 }
 
-export type StateOf<B> = B extends Bloc<BlocEvent, infer S> ? S : never;
+export type StateOf<B> = B extends { readonly state: infer S } ? S : never;

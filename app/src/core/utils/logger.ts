@@ -8,7 +8,8 @@ type Sink = (line: string) => void;
 const sinks = new Set<Sink>();
 
 export function log(line: string): void {
-  console.debug(line);
+  // Tests read the lines through captureLogs; the console would only repeat them.
+  if (import.meta.env.MODE !== 'test') console.debug(line);
   for (const sink of sinks) sink(line);
 }
 

@@ -30,7 +30,13 @@ export function SubscriptionPercentageBar(props: {
       aria-valuemax={100}
       aria-valuenow={fraction * 100}
       aria-valuetext={label}
-      style={{ position: 'relative', height: 20, width: '100%', borderRadius: 50, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        height: 20,
+        width: '100%',
+        borderRadius: 50,
+        overflow: 'hidden',
+      }}
     >
       <div style={{ ...pill, background: BASE }} />
       <div style={{ ...pill, background: props.trackColor ?? BASE }} />
@@ -39,7 +45,8 @@ export function SubscriptionPercentageBar(props: {
         style={{
           ...pill,
           right: 'auto',
-          width: `max(${MIN_FILL}px, ${fraction * 100}%)`,
+          width: `${fraction * 100}%`,
+          minWidth: MIN_FILL,
           background: 'linear-gradient(to right, #00e792, #00daff)',
         }}
       />

@@ -65,7 +65,7 @@ function SheetSurface(props: ModalBottomSheetProps) {
 
   const drag = useSheetDrag((offset, fling) => {
     if (sizes === undefined) {
-      const height = surface.current?.offsetHeight ?? SHEET.minHeight;
+      const height = Math.max(SHEET.minHeight, surface.current?.offsetHeight ?? 0);
       if (fling || offset > Math.min(120, height * 0.3)) onClose();
       return;
     }

@@ -3,8 +3,10 @@ import { useRef, useState } from 'react';
 
 /** Drags shorter than this are taps; they never move the sheet. */
 const SLOP = 6;
-/** A release moving down faster than this (px per ms) closes the sheet. */
+/** A release moving down faster than this (px per ms) closes the sheet… */
 const FLING = 0.7;
+/** …once it has travelled this far, so a twitch of a resting finger is not taken as one. */
+const FLING_DISTANCE = 48;
 
 // Presses on these belong to the control, not to the sheet.
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [data-sheet-scroll]';
@@ -35,11 +37,10 @@ export function useSheetDrag(onRelease: (offset: number, fling: boolean) => void
     const begun = start.current;
     if (begun?.id !== event.pointerId) return;
     start.current = null;
-    if (begun.active)
-      onRelease(
-        cancelled ? 0 : event.clientY - begun.y,
-        !cancelled && last.current.velocity > FLING,
-      );
+    if (begun.active) {
+      const offset = cancelled ? 0 : event.clientY - begun.y;
+      onRelease(offset, offset > FLING_DISTANCE && last.current.velocity > FLING);
+    }
     setDragging(false);
     setOffset(0);
   };

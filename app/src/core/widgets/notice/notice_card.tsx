@@ -95,7 +95,10 @@ export function NoticeCard(props: { readonly notice: Notice; readonly center: No
       <span className="ui-kit-notice-icon" aria-hidden="true">
         {notice.icon}
       </span>
-      <p className="ui-kit-notice-title" style={{ ...AppStyles.bodySmallRegular(), color: '#ffffff' }}>
+      <p
+        className="ui-kit-notice-title"
+        style={{ ...AppStyles.bodySmallRegular(), color: '#ffffff' }}
+      >
         {notice.title}
       </p>
       {hovered && (

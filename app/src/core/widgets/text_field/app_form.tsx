@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { createContext, useContext, useImperativeHandle, useMemo, useRef } from 'react';
+import { createContext, useContext, useImperativeHandle, useMemo, useState } from 'react';
 
 /** A field as its form sees it: asked to check itself, it shows its message and says if it passed. */
 export interface FormFieldEntry {
@@ -35,37 +35,37 @@ export function AppForm(props: {
   readonly onSubmit?: () => void;
   readonly children: ReactNode;
 }) {
-  const fields = useRef(new Set<FormFieldEntry & { reset(): void }>());
-  const { onSubmit } = props;
+  const { ref, onSubmit, children } = props;
+  const [fields] = useState(() => new Set<FormFieldEntry & { reset(): void }>());
 
   useImperativeHandle(
-    props.ref,
+    ref,
     () => ({
       validate: () => {
         let valid = true;
-        for (const field of fields.current) valid = field.validate() && valid;
+        for (const field of fields) valid = field.validate() && valid;
         return valid;
       },
       reset: () => {
-        for (const field of fields.current) field.reset();
+        for (const field of fields) field.reset();
       },
     }),
-    [],
+    [fields],
   );
 
   const scope = useMemo<FormScope>(
     () => ({
       register(entry) {
-        fields.current.add(entry);
+        fields.add(entry);
         return () => {
-          fields.current.delete(entry);
+          fields.delete(entry);
         };
       },
       submit() {
         onSubmit?.();
       },
     }),
-    [onSubmit],
+    [fields, onSubmit],
   );
 
   return (
@@ -77,7 +77,7 @@ export function AppForm(props: {
           onSubmit?.();
         }}
       >
-        {props.children}
+        {children}
       </form>
     </FormContext.Provider>
   );

@@ -121,7 +121,7 @@ export function BaseTextField(props: BaseProps) {
           spellCheck={false}
           autoCapitalize="off"
           onChange={(event) => {
-            controller.text = event.target.value;
+            controller.setText(event.target.value);
             // The message of the last check is stale once the text changes; the next
             // check runs when the form is submitted again.
             setMessage(null);

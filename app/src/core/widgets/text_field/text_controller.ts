@@ -17,6 +17,10 @@ export class TextController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (next === this.#text) return;
     this.#text = next;
     for (const listener of [...this.#listeners]) listener();

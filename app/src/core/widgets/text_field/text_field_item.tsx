@@ -9,10 +9,5 @@ export function TextFieldItem(
     readonly autoComplete?: string;
   },
 ) {
-  return (
-    <BaseTextField
-      {...props}
-      inputMode={props.autoComplete === 'email' ? 'email' : 'text'}
-    />
-  );
+  return <BaseTextField {...props} inputMode={props.autoComplete === 'email' ? 'email' : 'text'} />;
 }

@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RouteDef } from './router';
+import { StackRouter } from './router';
+import { RouterView } from './router_view';
+
+function Page(props: { readonly name: string }) {
+  const [taps, setTaps] = useState(0);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        setTaps(taps + 1);
+      }}
+    >
+      {props.name} {taps}
+    </button>
+  );
+}
+
+const table: readonly RouteDef[] = [
+  { path: '/login', name: '/login', build: () => <Page name="login" /> },
+  {
+    path: '/',
+    name: '/home',
+    build: () => <Page name="home" />,
+    routes: [
+      { path: '/configs', name: '/configs', build: () => <Page name="configs" /> },
+      { path: '/profile', name: '/profile', build: () => <Page name="profile" /> },
+    ],
+  },
+];
+
+/** The pages on the stack, bottom first, with the shown one in capitals. */
+function stack(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('.route-page')].map((page) => {
+    const name = page.textContent.split(' ')[0] ?? '';
+    return page.hidden ? name : name.toUpperCase();
+  });
+}
+
+function setup(initial = '/') {
+  const router = new StackRouter(table, initial);
+  render(<RouterView router={router} />);
+  const run = (step: () => void) => {
+    act(step);
+  };
+  return { router, run };
+}
+
+describe('StackRouter', () => {
+  afterEach(() => {
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('starts on the given location with its ancestors beneath', () => {
+    setup('/profile');
+    expect(stack()).toEqual(['home', 'PROFILE']);
+  });
+
+  it('go replaces the stack with the location and its ancestors', () => {
+    const { router, run } = setup();
+    run(() => {
+      router.go('/profile');
+    });
+    expect(stack()).toEqual(['home', 'PROFILE']);
+    run(() => {
+      router.go('/login');
+    });
+    expect(stack()).toEqual(['LOGIN']);
+    run(() => {
+      router.go('/');
+    });
+    expect(stack()).toEqual(['HOME']);
+  });
+
+  it('pushNamed stacks the route above the current page and pop returns to it', () => {
+    const { router, run } = setup();
+    fireEvent.click(screen.getByText('home 0'));
+    run(() => {
+      router.pushNamed('/login');
+    });
+    expect(stack()).toEqual(['home', 'LOGIN']);
+    run(() => {
+      router.pop();
+    });
+    // The page beneath stayed mounted, so it kept its own state.
+    expect(stack()).toEqual(['HOME']);
+    expect(screen.getByText('home 1')).toBeTruthy();
+  });
+
+  it('never pops the last page, and going back from a child shows its parent', () => {
+    const { router, run } = setup();
+    run(() => {
+      router.pop();
+    });
+    expect(stack()).toEqual(['HOME']);
+    run(() => {
+      router.go('/configs');
+    });
+    run(() => {
+      router.pop();
+    });
+    expect(stack()).toEqual(['HOME']);
+  });
+
+  it('shows a not-found page for a location without a route', () => {
+    const { router, run } = setup();
+    run(() => {
+      router.go('/nowhere');
+    });
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    expect(router.location).toBe('/nowhere');
+  });
+
+  it('closes a modal with pop and hands its result to the opener', async () => {
+    const { router, run } = setup();
+    let opened: Promise<string | undefined> = Promise.resolve(undefined);
+    run(() => {
+      opened = router.pushModal<string>((close) => (
+        <button
+          type="button"
+          onClick={() => {
+            close('done');
+          }}
+        >
+          sheet
+        </button>
+      ));
+    });
+    expect(stack()).toEqual(['HOME']);
+    fireEvent.click(screen.getByText('sheet'));
+    expect(await opened).toBe('done');
+    expect(screen.queryByText('sheet')).toBeNull();
+  });
+
+  it('turns the browser back button into pop and shows the top location', async () => {
+    const { router, run } = setup();
+    const detach = router.attachHistory(window);
+    run(() => {
+      router.go('/profile');
+    });
+    expect(window.location.pathname).toBe('/profile');
+
+    await act(async () => {
+      const popped = new Promise((resolve) => {
+        window.addEventListener('popstate', resolve, { once: true });
+      });
+      window.history.back();
+      await popped;
+    });
+    expect(stack()).toEqual(['HOME']);
+    expect(window.location.pathname).toBe('/');
+    detach();
+  });
+});

@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from '../../../../devserver/test/support';
+import { closedUrl, startHarness } from '../../../../devserver/test/support';
+import { injectFault } from '../../../../devserver/src/faults_client';
+import type { Fault } from '../../../../devserver/src/index';
+import { getPublicIP } from './get_public_ip';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.dispose();
+});
+
+const echo = (fault: Fault) =>
+  injectFault(h.server.faultUrl ?? '', { endpoint: 'GET /?format=json', fault });
+
+describe('getPublicIP', () => {
+  it('gives the address the echo sees', async () => {
+    expect(await getPublicIP(h.server.echoUrl)).toBe('127.0.0.1');
+  });
+
+  it('gives an address from a 2xx reply other than 200', async () => {
+    await echo({ kind: 'status', status: 203, body: '{"ip": "198.51.100.7"}' });
+    expect(await getPublicIP(h.server.echoUrl)).toBe('198.51.100.7');
+  });
+
+  it.each([
+    { name: 'status 500', fault: { kind: 'status', status: 500, body: '{"ip": "198.51.100.7"}' } },
+    { name: 'status 404', fault: { kind: 'status', status: 404, body: '{"ip": "198.51.100.7"}' } },
+    { name: 'a body that is not JSON', fault: { kind: 'nonJson' } },
+    {
+      name: 'JSON not marked as JSON',
+      fault: {
+        kind: 'status',
+        status: 200,
+        body: '{"ip": "198.51.100.7"}',
+        contentType: 'text/plain',
+      },
+    },
+    { name: 'a JSON list', fault: { kind: 'status', status: 200, body: '["198.51.100.7"]' } },
+    { name: '"ip" as a number', fault: { kind: 'member', path: ['ip'], raw: '5' } },
+    { name: '"ip" as null', fault: { kind: 'member', path: ['ip'], raw: 'null' } },
+    { name: 'no "ip"', fault: { kind: 'member', path: ['ip'] } },
+  ] satisfies { name: string; fault: Fault }[])('gives nothing for $name', async ({ fault }) => {
+    await echo(fault);
+    expect(await getPublicIP(h.server.echoUrl)).toBeNull();
+  });
+
+  it('gives nothing without a connection or with a broken address', async () => {
+    expect(await getPublicIP(await closedUrl())).toBeNull();
+    expect(await getPublicIP('not a url')).toBeNull();
+  });
+});

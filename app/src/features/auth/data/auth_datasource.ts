@@ -1,0 +1,74 @@
+import { buildSettings } from '../../../config/build_settings';
+import { HttpClient } from '../../../core/network/http_client';
+import type { Http } from '../../../core/network/http_types';
+import { AuthManager } from '../../../core/utils/authmanager';
+import { replyJson, JsonFields } from '../../../core/utils/json/json_reader';
+import { replyRuleException, underDataSourceRules } from '../../../core/utils/json/reply_rules';
+import { Instant } from '../../../core/utils/micro_time';
+import { locator } from '../../locator';
+import { GetToken } from './models/get_token';
+import type { LoginParams } from './params/login_params';
+
+/** Sign-in and sign-out against the backend; writes and clears the session on success. */
+export class AuthDatasource {
+  /**
+   * @param http the client to send with, looked up at each call (the shared one by default)
+   * @param clientSecret the OAuth client secret of the sign-in body
+   */
+  constructor(
+    private readonly http: () => Http = () => locator.get(HttpClient),
+    private readonly clientSecret: string = buildSettings.clientSecret,
+  ) {}
+
+  /**
+   * Signs in. On a 200 reply stores, in order, the sign-in time, the lifetime, the access
+   * token and the refresh token; a member that fails to read stops there, and what was
+   * stored before stays stored.
+   *
+   * @throws AppException for a transport failure, a non-200 reply or an unreadable reply.
+   */
+  login(params: LoginParams): Promise<GetToken> {
+    return underDataSourceRules(async () => {
+      const reply = await this.http().request({
+        method: 'POST',
+        path: '/oauth/token',
+        // Member order and nulls are part of the backend contract.
+        body: {
+          email: params.email ?? null,
+          phone: params.phone ?? null,
+          phone_country_code: params.phoneCountryCode ?? null,
+          password: params.password,
+          client_id: 1,
+          client_secret: this.clientSecret,
+          grant_type: 'multi-action',
+          method: 'password',
+          action: 'login',
+          scope: null,
+        },
+      });
+      if (reply.status !== 200) throw replyRuleException(reply);
+
+      // The sign-in time is when the reply is handled, not when the request left.
+      await AuthManager.saveLoginTime(Instant.now());
+      const json = replyJson(reply);
+      const fields = JsonFields.of(json, 'reply');
+      await AuthManager.saveExpireIn(fields.requiredInteger('expires_in'));
+      await AuthManager.saveAccessToken(fields.requiredText('access_token'));
+      await AuthManager.saveRefreshToken(fields.requiredText('refresh_token'));
+      return GetToken.fromJson(json);
+    });
+  }
+
+  /**
+   * Signs out; the local session is cleared only once the backend has answered 200.
+   *
+   * @throws AppException for a transport failure, a non-200 reply or an unreadable reply.
+   */
+  logOut(): Promise<void> {
+    return underDataSourceRules(async () => {
+      const reply = await this.http().request({ method: 'DELETE', path: '/api/logout' });
+      if (reply.status !== 200) throw replyRuleException(reply);
+      await AuthManager.logout();
+    });
+  }
+}

@@ -1,0 +1,28 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { routes } from './config/route/app_router';
+import { StackRouter } from './config/route/router';
+import { AppConsts } from './core/constants/app_consts';
+import { captureLogs } from './core/utils/logger';
+import { MyApp } from './my_app';
+
+describe('MyApp', () => {
+  it('is titled Ombrix VPN, opens home and logs the screen height on each build', () => {
+    const logs = captureLogs();
+    render(<MyApp router={new StackRouter(routes, '/')} />);
+    expect(document.title).toBe('Ombrix VPN');
+    expect(screen.getByTestId('screen-home')).toBeTruthy();
+    expect(logs.lines).toEqual([window.innerHeight.toFixed(1)]);
+
+    act(() => {
+      window.innerHeight = 700;
+      window.dispatchEvent(new Event('resize'));
+    });
+    logs.stop();
+    expect(logs.lines.at(-1)).toBe('700.0');
+  });
+
+  it('gives margins of exactly 16 on a screen without insets', () => {
+    expect([AppConsts.topMargin(), AppConsts.bottomMargin()]).toEqual([16, 16]);
+  });
+});

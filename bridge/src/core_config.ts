@@ -1,0 +1,166 @@
+import { isIP } from 'node:net';
+
+/**
+ * Checks the app's configuration before the core sees it, and adds the bridge's own traffic
+ * counters. The app's text is otherwise handed over as it is.
+ */
+
+export type RefusalCode = 'invalidJson' | 'invalidConfig' | 'unsupported';
+
+export class ConfigRefusal extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConfigRefusal';
+  }
+}
+
+export interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface PreparedConfig {
+  /** What the core is given: the app's configuration plus the stats API. */
+  readonly core: Record<string, unknown>;
+  /** TCP ports the inbounds will listen on; each must be free before the core starts. */
+  readonly listens: readonly Endpoint[];
+  /** The SOCKS inbound that carries the tunnel; accepting on it means connected. */
+  readonly socks: Endpoint;
+}
+
+export const API_TAG = 'ombrix_bridge_api';
+
+// What Debian's v2ray 4.34 implements. Anything else it either rejects or, for security
+// values, silently runs in plaintext, which would send the user's id and traffic in clear.
+const NETWORKS = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'ds', 'domainsocket', 'quic']);
+const SECURITIES = new Set(['', 'none', 'tls']);
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const INVALID_JSON = 'The provided string is not valid JSON';
+
+export function prepareCoreConfig(text: string, apiSocketPath: string): PreparedConfig {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new ConfigRefusal('invalidJson', INVALID_JSON);
+  }
+  if (decoded === null) throw new ConfigRefusal('invalidJson', INVALID_JSON);
+  if (!isRecord(decoded)) {
+    throw new ConfigRefusal('invalidConfig', 'The configuration is not a JSON object');
+  }
+  const inbounds = listOf(decoded, 'inbounds');
+  const outbounds = listOf(decoded, 'outbounds');
+  const listens: Endpoint[] = [];
+  let socks: Endpoint | undefined;
+  for (const [index, inbound] of inbounds.entries()) {
+    const endpoint = checkInbound(inbound, index);
+    if (endpoint === undefined) continue;
+    listens.push(endpoint);
+    if (isRecord(inbound) && inbound.protocol === 'socks') socks ??= endpoint;
+  }
+  if (socks === undefined) {
+    throw new ConfigRefusal('invalidConfig', 'The configuration has no SOCKS inbound for the tunnel');
+  }
+  for (const [index, outbound] of outbounds.entries()) checkOutbound(outbound, index);
+  return { core: withStats(decoded, inbounds, apiSocketPath), listens, socks };
+}
+
+function listOf(config: Fields, name: string): readonly unknown[] {
+  const value = config[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ConfigRefusal('invalidConfig', `"${name}" is not a list`);
+  return value;
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  if (isIP(address) === 4) return address.startsWith('127.');
+  if (isIP(address) === 6) return address === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(address);
+  return false;
+}
+
+function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
+  if (!isRecord(inbound)) throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
+  if (inbound.tag === API_TAG) {
+    throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
+  }
+  const listen = inbound.listen;
+  // A path is a Unix socket, which no other machine can reach.
+  if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@'))) return undefined;
+  if (typeof listen !== 'string' || !isLoopbackAddress(listen)) {
+    const where = typeof listen === 'string' ? listen : 'every network interface';
+    throw new ConfigRefusal(
+      'invalidConfig',
+      `Inbound ${index} would listen on ${where}; only loopback addresses are allowed, so the device never becomes an open proxy`,
+    );
+  }
+  const port = inbound.port;
+  const number = typeof port === 'string' && /^\d+$/.test(port) ? Number(port) : port;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) {
+    throw new ConfigRefusal('invalidConfig', `Inbound ${index} needs one TCP port from 1 to 65535`);
+  }
+  return { host: listen, port: number };
+}
+
+function checkOutbound(outbound: unknown, index: number): void {
+  if (!isRecord(outbound)) throw new ConfigRefusal('invalidConfig', `Outbound ${index} is not an object`);
+  const stream = outbound.streamSettings;
+  if (stream === undefined || stream === null) return;
+  if (!isRecord(stream)) {
+    throw new ConfigRefusal('invalidConfig', `Outbound ${index} has malformed stream settings`);
+  }
+  const { network, security } = stream;
+  if (network !== undefined && network !== null) {
+    if (typeof network !== 'string' || !NETWORKS.has(network.toLowerCase())) {
+      throw new ConfigRefusal(
+        'unsupported',
+        `The transport "${String(network)}" is not implemented by this V2Ray core`,
+      );
+    }
+  }
+  if (security !== undefined && security !== null) {
+    if (typeof security !== 'string' || !SECURITIES.has(security.toLowerCase())) {
+      throw new ConfigRefusal(
+        'unsupported',
+        `The security "${String(security)}" is not implemented by this V2Ray core, which would send the traffic in plaintext`,
+      );
+    }
+  }
+}
+
+/** Adds the stats service on a Unix socket and counts outbound traffic only (cheap enough). */
+function withStats(config: Fields, inbounds: readonly unknown[], socketPath: string): Fields {
+  const policy = isRecord(config.policy) ? config.policy : {};
+  const system = isRecord(policy.system) ? policy.system : {};
+  const routing = isRecord(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
+  return {
+    ...config,
+    stats: {},
+    api: { tag: API_TAG, services: ['StatsService'] },
+    policy: {
+      ...policy,
+      system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
+    },
+    inbounds: [
+      ...inbounds,
+      {
+        tag: API_TAG,
+        listen: socketPath,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1', network: 'unix' },
+      },
+    ],
+    routing: {
+      ...routing,
+      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules],
+    },
+  };
+}

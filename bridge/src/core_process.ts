@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/**
+ * One run of the V2Ray core. The configuration goes in on stdin, which must be closed before
+ * the core starts. A watchdog shell holds a pipe from this process and kills the core when
+ * the pipe closes, so the core dies with the bridge even when the bridge is killed outright
+ * (no exit handler runs then, and the core's file capabilities rule out a parent-death signal).
+ */
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const KEPT_LINES = 20;
+const STOP_GRACE_MS = 2000;
+
+const WATCHDOG_SCRIPT = 'read _ ; kill -KILL "$1" 2>/dev/null';
+
+const running = new Set<CoreProcess>();
+let exitHookInstalled = false;
+
+function killAllOnExit(): void {
+  for (const core of running) core.killNow();
+}
+
+export class CoreProcess {
+  readonly exited: Promise<CoreExit>;
+  private readonly lines: string[] = [];
+  private readonly child: ChildProcess;
+  private readonly watchdog: ChildProcess | undefined;
+  private exit: CoreExit | undefined;
+
+  constructor(binary: string, config: unknown) {
+    this.child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.exited = new Promise<CoreExit>((resolve) => {
+      this.child.once('error', (error) => {
+        this.keep(`cannot run ${binary}: ${error.message}`);
+        this.finish({ code: null, signal: null }, resolve);
+      });
+      this.child.once('exit', (code, signal) => {
+        this.finish({ code, signal }, resolve);
+      });
+    });
+    this.drain(this.child.stdout);
+    this.drain(this.child.stderr);
+    this.child.stdin?.on('error', () => undefined);
+    this.child.stdin?.end(JSON.stringify(config));
+    const pid = this.child.pid;
+    if (pid !== undefined) {
+      this.watchdog = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'ombrix-core-watchdog', String(pid)], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      this.watchdog.on('error', () => undefined);
+      this.watchdog.stdin?.on('error', () => undefined);
+      running.add(this);
+      if (!exitHookInstalled) {
+        process.on('exit', killAllOnExit);
+        exitHookInstalled = true;
+      }
+    }
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exit !== undefined;
+  }
+
+  /** The core's last output lines (it logs errors on stdout). */
+  get output(): readonly string[] {
+    return this.lines;
+  }
+
+  /** SIGTERM, then SIGKILL if the core has not gone within a grace period. */
+  async stop(): Promise<CoreExit> {
+    if (this.exit !== undefined) return this.exit;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_GRACE_MS);
+    const exit = await this.exited;
+    clearTimeout(timer);
+    return exit;
+  }
+
+  /** For process exit: synchronous, no waiting. */
+  killNow(): void {
+    if (this.exit === undefined) this.child.kill('SIGKILL');
+    this.watchdog?.kill('SIGKILL');
+  }
+
+  private finish(exit: CoreExit, resolve: (exit: CoreExit) => void): void {
+    if (this.exit !== undefined) return;
+    this.exit = exit;
+    running.delete(this);
+    this.watchdog?.kill('SIGKILL');
+    resolve(exit);
+  }
+
+  private drain(stream: NodeJS.ReadableStream | null): void {
+    if (stream === null) return;
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop() ?? '';
+      for (const line of parts) this.keep(line);
+      if (partial.length > 4096) partial = partial.slice(-4096);
+    });
+    stream.on('end', () => {
+      if (partial !== '') this.keep(partial);
+    });
+  }
+
+  private keep(line: string): void {
+    const trimmed = line.trim();
+    if (trimmed === '') return;
+    this.lines.push(trimmed);
+    if (this.lines.length > KEPT_LINES) this.lines.shift();
+  }
+}

@@ -1,0 +1,180 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_PROTOCOL,
+  encodeMessage,
+  messageIdOf,
+  parseClientMessage,
+  type BridgeError,
+  type BridgeMessage,
+  type BridgeRequest,
+  type ReplyValues,
+  type StatusReport,
+} from '../../app/src/platform/bridge_protocol/messages';
+import { checkUpgrade, createToken } from './auth';
+import { measureConnect } from './tcp_probe';
+import { TunnelFailure, TunnelService } from './tunnel';
+
+export interface BridgeOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The only Origin whose pages may connect, e.g. "http://127.0.0.1:5173". */
+  appOrigin: string;
+  /** Default: the V2RAY_BIN setting, else /usr/bin/v2ray. */
+  v2rayBin?: string;
+  v2ctlBin?: string;
+  /** Makes "VPN permission" refused, so that path can be exercised. */
+  denyVpnPermission?: boolean;
+  /** Where the private folder for the core's stats socket is made; default the system's. */
+  stateDir?: string;
+}
+
+export interface Bridge {
+  /** ws://127.0.0.1:PORT */
+  url: string;
+  /** This launch's secret; hand it to the app page out of band, never log it. */
+  token: string;
+  /** Stops the core and closes every connection. */
+  close(): Promise<void>;
+}
+
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+function log(line: string): void {
+  console.error(`[bridge] ${line}`);
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Starts the device bridge on loopback; see `Bridge`. */
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const token = createToken();
+  const deny = options.denyVpnPermission === true;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  const broadcast = (report: StatusReport): void => {
+    const text = encodeMessage({ kind: 'status', report });
+    for (const client of wss.clients) {
+      if (client.readyState === client.OPEN) client.send(text);
+    }
+  };
+  const tunnel = new TunnelService({
+    v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
+    stateDir: options.stateDir,
+    report: broadcast,
+    log,
+  });
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' });
+    res.end('The device bridge speaks WebSocket only\n');
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => undefined);
+    const verdict = checkUpgrade(req, options.appOrigin, token);
+    if (verdict === 'origin') {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (verdict === 'token') {
+      refuse(socket, '401 Unauthorized');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      serve(ws, tunnel, deny);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    token,
+    close: () => {
+      closing ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        await tunnel.close();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
+
+function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {
+  ws.on('error', () => undefined);
+  ws.on('message', (data, isBinary) => {
+    const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
+    const message = parseClientMessage(text);
+    if (message === undefined) {
+      const id = messageIdOf(text);
+      if (id !== undefined) {
+        send(ws, {
+          kind: 'reply',
+          id,
+          result: { ok: false, error: { code: 'badRequest', message: 'Malformed request' } },
+        });
+      }
+      return;
+    }
+    const { id, request } = message;
+    answer(request, tunnel, deny).then(
+      (value) => {
+        send(ws, { kind: 'reply', id, result: { ok: true, value } });
+      },
+      (error: unknown) => {
+        send(ws, { kind: 'reply', id, result: { ok: false, error: asBridgeError(error) } });
+      },
+    );
+  });
+}
+
+function send(ws: WebSocket, message: BridgeMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
+}
+
+async function answer(
+  request: BridgeRequest,
+  tunnel: TunnelService,
+  deny: boolean,
+): Promise<ReplyValues[BridgeRequest['kind']]> {
+  switch (request.kind) {
+    case 'initialize':
+      return {};
+    case 'requestPermission':
+      return { granted: !deny };
+    case 'start':
+      if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
+      await tunnel.start(request.settings.config);
+      return {};
+    case 'stop':
+      await tunnel.stop();
+      return {};
+    case 'tcpProbe':
+      return { elapsedMs: await measureConnect(request.host, request.port, request.timeoutMs) };
+  }
+}
+
+function asBridgeError(error: unknown): BridgeError {
+  if (error instanceof TunnelFailure) return { code: error.code, message: error.message };
+  log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+  return { code: 'coreFailed', message: 'The device bridge failed to carry out the request' };
+}

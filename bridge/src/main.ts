@@ -1,0 +1,49 @@
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../../scripts/lib/settings';
+import { bridgeHandoffFile } from '../../scripts/lib/paths';
+import { startBridge } from './index';
+
+/**
+ * Runs the device bridge on its own: `tsx bridge/src/main.ts [--port N] [--deny-vpn-permission]`.
+ * The address and token go to the handoff file (owner-only) that the app's dev server hands to
+ * the page; the token is never printed.
+ */
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'deny-vpn-permission': { type: 'boolean', default: false },
+  },
+});
+
+const settings = loadSettings();
+const port = values.port === undefined ? settings.bridgePort : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('--port must be a TCP port (0 picks a free one)');
+  process.exit(2);
+}
+
+const bridge = await startBridge({
+  port,
+  appOrigin: settings.appOrigin,
+  denyVpnPermission: values['deny-vpn-permission'] || process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
+});
+
+const handoff = bridgeHandoffFile();
+mkdirSync(dirname(handoff), { recursive: true });
+writeFileSync(handoff, JSON.stringify({ url: bridge.url, token: bridge.token }), { mode: 0o600 });
+chmodSync(handoff, 0o600);
+console.log(`Device bridge listening on ${bridge.url} for ${settings.appOrigin}`);
+
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  rmSync(handoff, { force: true });
+  await bridge.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserV2RayPlugin } from '../../app/src/platform/v2ray/browser_v2ray_plugin';
+import type { StartOptions } from '../../app/src/platform/v2ray/v2ray_plugin';
+import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
+import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
+import { startDemoVpnServers, type DemoVpnServers } from '../../devserver/demo_vpn/index';
+import { startBridge, type Bridge } from '../src/index';
+import {
+  connectTo,
+  isState,
+  ReportLog,
+  startByteServer,
+  tempDir,
+} from './support/fixtures';
+import { coreChildren, eventually, isAlive } from './support/processes';
+import { httpGet, socksConnect } from './support/socks_http';
+
+// Every test here that starts a tunnel uses the app's own SOCKS port 127.0.0.1:1080, so they
+// all live in this one file and run one after the other.
+const SOCKS = { host: '127.0.0.1', port: 1080 };
+const BODY_BYTES = 4 * 1024 * 1024;
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let demo: DemoVpnServers;
+let web: Awaited<ReturnType<typeof startByteServer>>;
+let bridge: Bridge;
+let plugin: BrowserV2RayPlugin;
+const log = new ReportLog();
+
+function demoLink(name: string): string {
+  const found = demo.links.find((l) => l.name === name);
+  if (found === undefined) throw new Error(`no demo link ${name}`);
+  return found.link;
+}
+
+function startOptions(config: string): StartOptions {
+  return {
+    remark: 'test',
+    config,
+    blockedApps: null,
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
+}
+
+const configOf = (link: string): string => configurationText(parseShareLink(link));
+
+async function fetchThroughTunnel(bytes: number): Promise<{ status: string; bytes: number }> {
+  const socket = await socksConnect(SOCKS, { host: '127.0.0.1', port: web.port });
+  return httpGet(socket, `/bytes/${bytes}`);
+}
+
+beforeAll(async () => {
+  dir = await tempDir('ombrix-tunnel-test-');
+  demo = await startDemoVpnServers({ dir: dir.path });
+  web = await startByteServer();
+  bridge = await startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173', stateDir: dir.path });
+  plugin = new BrowserV2RayPlugin(connectTo(bridge));
+  await plugin.initialize({
+    onStatusChanged: (report) => {
+      if (report !== null) log.listener(report as never);
+    },
+    notificationIconResourceType: 'mipmap',
+    notificationIconResourceName: 'ic_launcher',
+  });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await web.close();
+  await demo.close();
+  await dir.remove();
+});
+
+describe('a tunnel through the device bridge', () => {
+  it.each(['vless-tcp', 'vless-ws', 'vmess-ws', 'vless-tls', 'vmess-tcp'])(
+    'carries HTTP traffic over %s and reports it',
+    async (name) => {
+      const connected = log.next(isState('CONNECTED'));
+      await plugin.startV2Ray(startOptions(configOf(demoLink(name))));
+      expect((await connected)[0]).toBe('00:00:00');
+
+      const reply = await fetchThroughTunnel(BODY_BYTES);
+      expect(reply).toEqual({ status: 'HTTP/1.1 200 OK', bytes: BODY_BYTES });
+      const moved = await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= BODY_BYTES);
+      expect(Number(moved[3])).toBeGreaterThan(0);
+      expect(moved[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+
+      const disconnected = log.next(isState('DISCONNECTED'));
+      await plugin.stopV2Ray();
+      await disconnected;
+    },
+  );
+
+  it('refuses a self-signed server when the link does not opt out of checking it', async () => {
+    const checked = demoLink('vless-tls').replace('&allowInsecure=1', '');
+    expect(configOf(checked)).toContain('"allowInsecure": false');
+    await plugin.startV2Ray(startOptions(configOf(checked)));
+    const reply = await fetchThroughTunnel(1024).catch(() => ({ status: '', bytes: 0 }));
+    expect(reply).toEqual({ status: '', bytes: 0 });
+    await plugin.stopV2Ray();
+  });
+
+  it('refuses a second start while a tunnel runs, and keeps the first', async () => {
+    const config = configOf(demoLink('vless-tcp'));
+    const results = await Promise.allSettled([
+      plugin.startV2Ray(startOptions(config)),
+      plugin.startV2Ray(startOptions(config)),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    await expect(plugin.startV2Ray(startOptions(config))).rejects.toThrow('already running');
+    expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
+    await plugin.stopV2Ray();
+  });
+
+  it('reports "DISCONNECTED" when the core ends on its own', async () => {
+    await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+    const [core] = coreChildren(process.pid);
+    expect(core).toBeDefined();
+    const disconnected = log.next(isState('DISCONNECTED'));
+    process.kill(core ?? 0, 'SIGKILL');
+    await disconnected;
+    // The socket of the killed core is cleared away, so the next start succeeds.
+    await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+    await plugin.stopV2Ray();
+  });
+
+  it('keeps the tunnel when the page goes, and a new page hears its reports', async () => {
+    const firstPage = connectTo(bridge);
+    await new BrowserV2RayPlugin(firstPage).startV2Ray(
+      startOptions(configOf(demoLink('vless-ws'))),
+    );
+    firstPage.close();
+    const secondPage = new ReportLog();
+    const stopListening = connectTo(bridge).onStatus(secondPage.listener);
+    await secondPage.next(isState('CONNECTED'));
+    expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
+    stopListening();
+    await plugin.stopV2Ray();
+  });
+
+  it('stops its core when the bridge closes', async () => {
+    const own = await startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173' });
+    await new BrowserV2RayPlugin(connectTo(own)).startV2Ray(
+      startOptions(configOf(demoLink('vless-tcp'))),
+    );
+    const cores = coreChildren(process.pid);
+    expect(cores).toHaveLength(1);
+    await own.close();
+    expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+  });
+});
