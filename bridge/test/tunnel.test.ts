@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeConnection } from '../../app/src/platform/bridge_protocol/browser_bridge_connection';
 import { BrowserV2RayPlugin } from '../../app/src/platform/v2ray/browser_v2ray_plugin';
 import type { StartOptions } from '../../app/src/platform/v2ray/v2ray_plugin';
 import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
@@ -13,11 +17,13 @@ import {
   tempDir,
 } from './support/fixtures';
 import { coreChildren, eventually, isAlive } from './support/processes';
+import { nodeSocketFactory } from './support/node_socket';
 import { httpGet, socksConnect } from './support/socks_http';
 
 // Every test here that starts a tunnel uses the app's own SOCKS port 127.0.0.1:1080, so they
 // all live in this one file and run one after the other.
 const SOCKS = { host: '127.0.0.1', port: 1080 };
+const APP = 'http://127.0.0.1:5173';
 const BODY_BYTES = 4 * 1024 * 1024;
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -55,7 +61,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173', stateDir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP, stateDir: dir.path });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -115,8 +121,9 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it('reports "DISCONNECTED" when the core ends on its own', async () => {
+    const before = coreChildren(process.pid);
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
-    const [core] = coreChildren(process.pid);
+    const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(core).toBeDefined();
     const disconnected = log.next(isState('DISCONNECTED'));
     process.kill(core ?? 0, 'SIGKILL');
@@ -141,13 +148,45 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173' });
+    const own = await startBridge({ port: 0, appOrigin: APP });
+    const before = coreChildren(process.pid);
     await new BrowserV2RayPlugin(connectTo(own)).startV2Ray(
       startOptions(configOf(demoLink('vless-tcp'))),
     );
-    const cores = coreChildren(process.pid);
+    const cores = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(cores).toHaveLength(1);
     await own.close();
     expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
   });
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'leaves no core behind when the bridge process gets %s',
+    async (signal) => {
+      const run = await tempDir('ombrix-bridge-run-');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'], {
+        env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const handoff = join(run.path, 'bridge.json');
+      let text = '';
+      await eventually(() => {
+        void readFile(handoff, 'utf8').then((t) => (text = t), () => undefined);
+        return text !== '';
+      }, 15_000);
+      const endpoint = JSON.parse(text) as { url: string; token: string };
+      const page = new BridgeConnection({
+        discover: () => Promise.resolve(endpoint),
+        socketFactory: nodeSocketFactory(APP),
+      });
+      await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+      const cores = coreChildren(child.pid ?? 0);
+      expect(cores).toHaveLength(1);
+      child.kill(signal);
+      await exited;
+      page.close();
+      expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+      await run.remove();
+    },
+  );
 });

@@ -98,7 +98,14 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
     },
     {
       name: 'vmess-ws',
-      link: vmessLink({ ps: 'Demo VMess WS', add: host, port: String(vmessWs), id, net: 'ws', path: VMESS_WS_PATH }),
+      link: vmessLink({
+        ps: 'Demo VMess WS',
+        add: host,
+        port: String(vmessWs),
+        id,
+        net: 'ws',
+        path: VMESS_WS_PATH,
+      }),
     },
     {
       name: 'vless-tls',
@@ -107,7 +114,14 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
     },
     {
       name: 'vmess-tcp',
-      link: vmessLink({ ps: 'Demo VMess TCP', add: host, port: String(vmessTcp), id, net: 'tcp', path: '' }),
+      link: vmessLink({
+        ps: 'Demo VMess TCP',
+        add: host,
+        port: String(vmessTcp),
+        id,
+        net: 'tcp',
+        path: '',
+      }),
     },
   ];
   await writeFile(join(options.dir, 'links.json'), JSON.stringify(links, null, 2) + '\n');
@@ -119,7 +133,14 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
   };
 }
 
-function vmessLink(fields: { ps: string; add: string; port: string; id: string; net: string; path: string }): string {
+function vmessLink(fields: {
+  ps: string;
+  add: string;
+  port: string;
+  id: string;
+  net: string;
+  path: string;
+}): string {
   const record = { v: '2', ...fields, aid: '0', scy: 'auto', type: 'none', host: '', tls: '' };
   return `vmess://${Buffer.from(JSON.stringify(record), 'utf8').toString('base64')}`;
 }
@@ -143,9 +164,23 @@ async function selfSignedCertificate(dir: string): Promise<{ cert: string; key: 
   const key = join(dir, 'demo_key.pem');
   try {
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '30', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '30',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
     ]);
   } catch (error) {
     throw new Error(
@@ -159,12 +194,14 @@ async function selfSignedCertificate(dir: string): Promise<{ cert: string; key: 
 async function choosePorts(host: string, basePort: number, count: number): Promise<number[]> {
   if (basePort > 0) return Array.from({ length: count }, (_, i) => basePort + i);
   const servers = await Promise.all(
-    Array.from({ length: count }, () =>
-      new Promise<net.Server>((resolve, reject) => {
-        const server = net.createServer();
-        server.once('error', reject);
-        server.listen({ host, port: 0 }, () => resolve(server));
-      }),
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer();
+          server.once('error', reject);
+          server.listen({ host, port: 0 }, () => resolve(server));
+        }),
     ),
   );
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);

@@ -151,6 +151,7 @@ export function pulseAnimation(): object {
     nm: 'ombrix pulse',
     ddd: 0,
     assets: [],
-    layers: [sweep(1), ring(2, 0), ring(3, 1 / 3), ring(4, 2 / 3), core(5)],
+    // Phases avoid 0 so each ring wraps inside the cycle, not on the loop point.
+    layers: [sweep(1), ring(2, 0.1), ring(3, 0.1 + 1 / 3), ring(4, 0.1 + 2 / 3), core(5)],
   };
 }

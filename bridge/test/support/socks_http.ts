@@ -41,18 +41,37 @@ export function socksConnect(
   });
 }
 
-/** GET `path` over `socket`; gives the status line and the body size. */
+/**
+ * GET `path` over `socket`; gives the status line and the body size once the whole body (by
+ * its Content-Length) is in, or whatever came when the stream closes first.
+ */
 export function httpGet(socket: net.Socket, path: string): Promise<{ status: string; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('error', reject);
-    socket.once('close', () => {
-      const all = Buffer.concat(chunks);
-      const end = all.indexOf('\r\n\r\n');
-      const status = all.subarray(0, all.indexOf('\r\n')).toString('latin1');
-      resolve({ status, bytes: end === -1 ? 0 : all.length - end - 4 });
+    let head = Buffer.alloc(0);
+    let status: string | undefined;
+    let expected = Infinity;
+    let bytes = 0;
+    const finish = (): void => {
+      socket.destroy();
+      resolve({ status: status ?? '', bytes });
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (status === undefined) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        const headers = head.subarray(0, end).toString('latin1');
+        status = headers.slice(0, headers.indexOf('\r\n'));
+        const length = /\r\ncontent-length:\s*(\d+)/i.exec(headers)?.[1];
+        if (length !== undefined) expected = Number(length);
+        bytes = head.length - end - 4;
+      } else {
+        bytes += chunk.length;
+      }
+      if (bytes >= expected) finish();
     });
+    socket.once('error', reject);
+    socket.once('close', finish);
     socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
   });
 }

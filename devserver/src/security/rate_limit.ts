@@ -1,3 +1,5 @@
+const MAX_KEYS = 10_000;
+
 /**
  * Counts failed attempts per key within a sliding window. An attempt is counted when it
  * starts, so that a burst of parallel guesses cannot slip past the limit, and forgiven
@@ -21,6 +23,8 @@ export class FailureLimiter {
   }
 
   record(key: string): void {
+    // Guessing with endless new identifiers must not grow the table without bound.
+    if (this.hits.size >= MAX_KEYS) this.sweep();
     const recent = this.recent(key);
     recent.push(this.now());
     this.hits.set(key, recent);
@@ -33,6 +37,12 @@ export class FailureLimiter {
     else recent.pop();
     if (recent.length === 0) this.hits.delete(key);
     else this.hits.set(key, recent);
+  }
+
+  private sweep(): void {
+    for (const key of [...this.hits.keys()]) {
+      if (this.recent(key).length === 0) this.hits.delete(key);
+    }
   }
 
   private recent(key: string): number[] {

@@ -6,7 +6,7 @@ import lottie from 'lottie-web/build/player/lottie_light';
 export function LottiePreview(props: { readonly size: number }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    let stop = () => undefined as void;
+    let stop: () => void = () => undefined;
     let cancelled = false;
     void fetch('/assets/lottie/data.zip')
       .then((reply) => reply.arrayBuffer())

@@ -1,0 +1,11 @@
+import { CoreProcess } from '../../bridge/src/core_process';
+import net from 'node:net';
+const cfg = {log:{loglevel:'error'}, inbounds:[{listen:'127.0.0.1',port:20111,protocol:'socks',settings:{auth:'noauth'}}], outbounds:[{protocol:'freedom'}]};
+const c = new CoreProcess('/usr/bin/v2ray', cfg);
+await new Promise(r=>setTimeout(r,300));
+const s = net.connect(20111,'127.0.0.1'); await new Promise(r=>s.on('connect',r)); s.write(Buffer.from([5,1,0]));
+await new Promise(r=>setTimeout(r,100));
+let t=performance.now(); const e = await c.stop(); console.log('stop with open conn', performance.now()-t, e);
+const c2 = new CoreProcess('/usr/bin/v2ray', cfg);
+await new Promise(r=>setTimeout(r,300));
+t=performance.now(); console.log('stop idle', await c2.stop(), performance.now()-t); s.destroy();
