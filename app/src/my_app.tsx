@@ -5,6 +5,7 @@ import type { StackRouter } from './config/route/router';
 import { RouterView } from './config/route/router_view';
 import { AppTheme, argbToCss, fontStack } from './config/theme/app_theme';
 import { log } from './core/utils/logger';
+import { NoticeHost } from './core/widgets/notice/notice_host';
 import { useFrameMetrics } from './core/widgets/page_frame';
 
 export const APP_TITLE = 'Ombrix VPN';
@@ -44,6 +45,7 @@ export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
       }}
     >
       <RouterView router={router} />
+      <NoticeHost />
     </div>
   );
 }

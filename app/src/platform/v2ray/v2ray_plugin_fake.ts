@@ -39,6 +39,10 @@ export class FakeV2RayPlugin implements V2RayPlugin {
     for (const answer of this.waitingForPermission.splice(0)) answer(granted);
   }
 
+  get pendingPermissionRequests(): number {
+    return this.waitingForPermission.length;
+  }
+
   get isRunning(): boolean {
     return this.running;
   }

@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
+import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
+import { prepareCoreConfig } from '../src/core_config';
+
+const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
+const SOCKET = '/tmp/ombrix-test/api.sock';
+
+const vmess = (record: Record<string, unknown>): string =>
+  `vmess://${Buffer.from(JSON.stringify(record)).toString('base64')}`;
+
+const configOf = (link: string): string => configurationText(parseShareLink(link));
+
+/** Runs `v2ray -test -config stdin:`; gives the exit code and the core's last line. */
+function coreTest(config: unknown): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(V2RAY, ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      resolve({ code, output: output.trim().split('\n').at(-1) ?? '' });
+    });
+    child.stdin.end(JSON.stringify(config));
+  });
+}
+
+const vless = (query: string): string => `vless://${ID}@127.0.0.1:8443?${query}#t`;
+
+// Every transport and security that the core implements, as the app writes them.
+const IMPLEMENTED = [
+  vless('type=tcp'),
+  vless('type=tcp&security=none'),
+  vless('type=tcp&headerType=http&host=a.example,b.example&path=/x,/y'),
+  vless('type=tcp&headerType=http&host=&path='),
+  vless('type=tcp&security=tls&sni=s.example&alpn=h2,http/1.1&fp=chrome'),
+  vless('type=tcp&security=tls&allowInsecure=1'),
+  vless('type=kcp&headerType=wechat-video&seed=s'),
+  vless('type=kcp&seed='),
+  vless('type=ws&path=/ws&host=cdn.example'),
+  vless('type=ws&security=tls&host=cdn.example'),
+  vless('type=h2&host=a.example&path=/p&security=tls'),
+  vless('type=http'),
+  vless('type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp'),
+  vless('type=quic'),
+  vmess({ add: '127.0.0.1', port: '443', id: ID, net: 'tcp', ps: 'a' }),
+  vmess({ add: '127.0.0.1', port: 443, id: ID, aid: '0', scy: '', net: 'ws', host: 'h', path: '/v', tls: 'tls', ps: 'b' }),
+  vmess({ add: '127.0.0.1', port: 443, id: ID, scy: 'aes-128-gcm', net: 'tcp', type: 'http', host: 'h', path: '/', ps: 'c' }),
+  vmess({ add: '127.0.0.1', port: 443, id: ID, net: 'kcp', type: 'none', path: 'seed', ps: 'd' }),
+  vmess({ add: '127.0.0.1', port: 443, id: ID, net: 'h2', host: 'h', path: '/', tls: 'tls', alpn: 'h2', fp: 'chrome', ps: 'e' }),
+];
+
+describe('configurations the converter writes', () => {
+  it.each(IMPLEMENTED)('pass the core\'s own check, with the bridge\'s additions: %s', async (link) => {
+    const prepared = prepareCoreConfig(configOf(link), SOCKET);
+    expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });
+  });
+
+  it.each([
+    ['grpc', vless('type=grpc&serviceName=s&security=tls'), 'The transport "grpc"'],
+    ['an unknown transport', vless('type=xhttp'), 'The transport "xhttp"'],
+    ['reality', vless('security=reality&pbk=k&sid=1&sni=s'), 'The security "reality"'],
+    ['xtls', vless('security=xtls'), 'The security "xtls"'],
+    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', ps: 'g' }), 'The transport "grpc"'],
+  ])('refuses %s before the core runs it', (_name, link, message) => {
+    expect(() => prepareCoreConfig(configOf(link), SOCKET)).toThrow(message);
+  });
+});
+
+const raw = (inbound: Record<string, unknown>): string =>
+  JSON.stringify({
+    inbounds: [{ protocol: 'socks', port: 1080, settings: { auth: 'noauth' }, ...inbound }],
+    outbounds: [{ protocol: 'freedom' }],
+  });
+
+describe('raw configurations', () => {
+  it.each([
+    ['text that is not JSON', 'nope', 'The provided string is not valid JSON'],
+    ['JSON null', 'null', 'The provided string is not valid JSON'],
+    ['a JSON list', '[]', 'not a JSON object'],
+    ['an inbound on every interface', raw({ listen: '0.0.0.0' }), 'would listen on 0.0.0.0'],
+    ['an inbound without a listen address', raw({}), 'would listen on every network interface'],
+    ['an inbound on a LAN address', raw({ listen: '192.168.1.2' }), 'only loopback'],
+    ['an inbound on IPv6 any', raw({ listen: '::' }), 'only loopback'],
+    ['an inbound on a host name', raw({ listen: 'localhost' }), 'only loopback'],
+    ['a port range', raw({ listen: '127.0.0.1', port: '1080-1090' }), 'one TCP port'],
+    ['no SOCKS inbound', raw({ listen: '127.0.0.1', protocol: 'http' }), 'no SOCKS inbound'],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => prepareCoreConfig(text, SOCKET)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['another 127/8 address', '127.0.0.2'],
+    ['IPv6 loopback', '::1'],
+  ])('accepts a SOCKS inbound on %s', async (_name, listen) => {
+    const prepared = prepareCoreConfig(raw({ listen, port: '1081' }), SOCKET);
+    expect(prepared.socks).toEqual({ host: listen, port: 1081 });
+    expect((await coreTest(prepared.core)).code).toBe(0);
+  });
+
+  it('keeps the app\'s own routing rules after the stats rule', () => {
+    const text = JSON.stringify({
+      inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+      routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
+    });
+    const { core } = prepareCoreConfig(text, SOCKET);
+    expect(core.routing).toMatchObject({
+      domainStrategy: 'AsIs',
+      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
+    });
+  });
+});
