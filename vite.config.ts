@@ -7,7 +7,10 @@ import { deviceBridgeHandoff } from './scripts/lib/bridge_handoff.ts';
 const settings = loadSettings();
 const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);
 const ipEchoUrl = validateServiceUrl('ipEchoUrl', settings.ipEchoUrl);
-if (settings.clientSecret.length === 0) throw new Error('clientSecret must not be empty');
+// The backend issues client secrets as 40 ASCII letters and digits.
+if (!/^[A-Za-z0-9]{40}$/.test(settings.clientSecret)) {
+  throw new Error('clientSecret must be 40 ASCII letters and digits');
+}
 
 const origin = new URL(settings.appOrigin);
 

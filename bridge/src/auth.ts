@@ -25,7 +25,11 @@ export type UpgradeVerdict = 'ok' | 'origin' | 'token';
  * Decides on a WebSocket upgrade from its headers alone, before any message is read: the
  * page must come from the app's origin and offer the bridge's protocol and this launch's token.
  */
-export function checkUpgrade(req: IncomingMessage, appOrigin: string, token: string): UpgradeVerdict {
+export function checkUpgrade(
+  req: IncomingMessage,
+  appOrigin: string,
+  token: string,
+): UpgradeVerdict {
   if (req.headers.origin !== appOrigin) return 'origin';
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(BRIDGE_PROTOCOL)) return 'token';

@@ -35,7 +35,18 @@ export const API_TAG = 'ombrix_bridge_api';
 
 // What Debian's v2ray 4.34 implements. Anything else it either rejects or, for security
 // values, silently runs in plaintext, which would send the user's id and traffic in clear.
-const NETWORKS = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'ds', 'domainsocket', 'quic']);
+const NETWORKS = new Set([
+  'tcp',
+  'kcp',
+  'mkcp',
+  'ws',
+  'websocket',
+  'http',
+  'h2',
+  'ds',
+  'domainsocket',
+  'quic',
+]);
 const SECURITIES = new Set(['', 'none', 'tls']);
 
 type Fields = Record<string, unknown>;
@@ -67,7 +78,10 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
     if (isRecord(inbound) && inbound.protocol === 'socks') socks ??= endpoint;
   }
   if (socks === undefined) {
-    throw new ConfigRefusal('invalidConfig', 'The configuration has no SOCKS inbound for the tunnel');
+    throw new ConfigRefusal(
+      'invalidConfig',
+      'The configuration has no SOCKS inbound for the tunnel',
+    );
   }
   for (const [index, outbound] of outbounds.entries()) checkOutbound(outbound, index);
   return { core: withStats(decoded, inbounds, apiSocketPath), listens, socks };
@@ -87,13 +101,15 @@ export function isLoopbackAddress(address: string): boolean {
 }
 
 function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
-  if (!isRecord(inbound)) throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
+  if (!isRecord(inbound))
+    throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
   if (inbound.tag === API_TAG) {
     throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
   }
   const listen = inbound.listen;
   // A path is a Unix socket, which no other machine can reach.
-  if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@'))) return undefined;
+  if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@')))
+    return undefined;
   if (typeof listen !== 'string' || !isLoopbackAddress(listen)) {
     const where = typeof listen === 'string' ? listen : 'every network interface';
     throw new ConfigRefusal(
@@ -110,7 +126,8 @@ function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
 }
 
 function checkOutbound(outbound: unknown, index: number): void {
-  if (!isRecord(outbound)) throw new ConfigRefusal('invalidConfig', `Outbound ${index} is not an object`);
+  if (!isRecord(outbound))
+    throw new ConfigRefusal('invalidConfig', `Outbound ${index} is not an object`);
   const stream = outbound.streamSettings;
   if (stream === undefined || stream === null) return;
   if (!isRecord(stream)) {

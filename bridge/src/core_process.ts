@@ -48,9 +48,13 @@ export class CoreProcess {
     this.child.stdin?.end(JSON.stringify(config));
     const pid = this.child.pid;
     if (pid !== undefined) {
-      this.watchdog = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'ombrix-core-watchdog', String(pid)], {
-        stdio: ['pipe', 'ignore', 'ignore'],
-      });
+      this.watchdog = spawn(
+        '/bin/sh',
+        ['-c', WATCHDOG_SCRIPT, 'ombrix-core-watchdog', String(pid)],
+        {
+          stdio: ['pipe', 'ignore', 'ignore'],
+        },
+      );
       this.watchdog.on('error', () => undefined);
       this.watchdog.stdin?.on('error', () => undefined);
       running.add(this);

@@ -28,7 +28,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const bridge = await startBridge({
   port,
   appOrigin: settings.appOrigin,
-  denyVpnPermission: values['deny-vpn-permission'] || process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
+  denyVpnPermission:
+    values['deny-vpn-permission'] || process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
 });
 
 const handoff = bridgeHandoffFile();

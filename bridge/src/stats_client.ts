@@ -59,7 +59,8 @@ export class StatsClient {
       });
       stream.on('end', () => {
         clearTimeout(timer);
-        if (status !== '0') reject(new Error(`The stats query failed (grpc-status ${status ?? '?'})`));
+        if (status !== '0')
+          reject(new Error(`The stats query failed (grpc-status ${status ?? '?'})`));
         else resolve(Buffer.concat(chunks));
       });
       stream.end(grpcFrame(encodeQuery(pattern)));

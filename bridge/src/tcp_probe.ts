@@ -8,7 +8,11 @@ export const PROBE_LIMIT_MS = 3000;
  * start of the attempt (name lookup included) to the established connection, in
  * milliseconds with fractions, or null when no connection is made within the limit.
  */
-export function measureConnect(host: string, port: number, timeoutMs: number): Promise<number | null> {
+export function measureConnect(
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<number | null> {
   if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
     return Promise.resolve(null);
   }

@@ -2,7 +2,10 @@ import { mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeErrorCode, StatusReport } from '../../app/src/platform/bridge_protocol/messages';
+import type {
+  BridgeErrorCode,
+  StatusReport,
+} from '../../app/src/platform/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from './core_process';
 import { StatsClient, type Traffic } from './stats_client';

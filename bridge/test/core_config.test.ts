@@ -47,17 +47,52 @@ const IMPLEMENTED = [
   vless('type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp'),
   vless('type=quic'),
   vmess({ add: '127.0.0.1', port: '443', id: ID, net: 'tcp', ps: 'a' }),
-  vmess({ add: '127.0.0.1', port: 443, id: ID, aid: '0', scy: '', net: 'ws', host: 'h', path: '/v', tls: 'tls', ps: 'b' }),
-  vmess({ add: '127.0.0.1', port: 443, id: ID, scy: 'aes-128-gcm', net: 'tcp', type: 'http', host: 'h', path: '/', ps: 'c' }),
+  vmess({
+    add: '127.0.0.1',
+    port: 443,
+    id: ID,
+    aid: '0',
+    scy: '',
+    net: 'ws',
+    host: 'h',
+    path: '/v',
+    tls: 'tls',
+    ps: 'b',
+  }),
+  vmess({
+    add: '127.0.0.1',
+    port: 443,
+    id: ID,
+    scy: 'aes-128-gcm',
+    net: 'tcp',
+    type: 'http',
+    host: 'h',
+    path: '/',
+    ps: 'c',
+  }),
   vmess({ add: '127.0.0.1', port: 443, id: ID, net: 'kcp', type: 'none', path: 'seed', ps: 'd' }),
-  vmess({ add: '127.0.0.1', port: 443, id: ID, net: 'h2', host: 'h', path: '/', tls: 'tls', alpn: 'h2', fp: 'chrome', ps: 'e' }),
+  vmess({
+    add: '127.0.0.1',
+    port: 443,
+    id: ID,
+    net: 'h2',
+    host: 'h',
+    path: '/',
+    tls: 'tls',
+    alpn: 'h2',
+    fp: 'chrome',
+    ps: 'e',
+  }),
 ];
 
 describe('configurations the converter writes', () => {
-  it.each(IMPLEMENTED)('pass the core\'s own check, with the bridge\'s additions: %s', async (link) => {
-    const prepared = prepareCoreConfig(configOf(link), SOCKET);
-    expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });
-  });
+  it.each(IMPLEMENTED)(
+    "pass the core's own check, with the bridge's additions: %s",
+    async (link) => {
+      const prepared = prepareCoreConfig(configOf(link), SOCKET);
+      expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });
+    },
+  );
 
   it.each([
     ['grpc', vless('type=grpc&serviceName=s&security=tls'), 'The transport "grpc"'],
@@ -102,10 +137,13 @@ describe('raw configurations', () => {
     expect((await coreTest(prepared.core)).code).toBe(0);
   });
 
-  it('keeps the app\'s own routing rules after the stats rule', () => {
+  it("keeps the app's own routing rules after the stats rule", () => {
     const text = JSON.stringify({
       inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
-      routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
+      routing: {
+        domainStrategy: 'AsIs',
+        rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }],
+      },
     });
     const { core } = prepareCoreConfig(text, SOCKET);
     expect(core.routing).toMatchObject({

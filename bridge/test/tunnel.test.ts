@@ -9,13 +9,7 @@ import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/
 import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
 import { startDemoVpnServers, type DemoVpnServers } from '../../devserver/demo_vpn/index';
 import { startBridge, type Bridge } from '../src/index';
-import {
-  connectTo,
-  isState,
-  ReportLog,
-  startByteServer,
-  tempDir,
-} from './support/fixtures';
+import { connectTo, isState, ReportLog, startByteServer, tempDir } from './support/fixtures';
 import { coreChildren, eventually, isAlive } from './support/processes';
 import { nodeSocketFactory } from './support/node_socket';
 import { httpGet, socksConnect } from './support/socks_http';
@@ -163,15 +157,22 @@ describe('a tunnel through the device bridge', () => {
     'leaves no core behind when the bridge process gets %s',
     async (signal) => {
       const run = await tempDir('ombrix-bridge-run-');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'], {
-        env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'],
+        {
+          env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
       const exited = new Promise((resolve) => child.once('exit', resolve));
       const handoff = join(run.path, 'bridge.json');
       let text = '';
       await eventually(() => {
-        void readFile(handoff, 'utf8').then((t) => (text = t), () => undefined);
+        void readFile(handoff, 'utf8').then(
+          (t) => (text = t),
+          () => undefined,
+        );
         return text !== '';
       }, 15_000);
       const endpoint = JSON.parse(text) as { url: string; token: string };

@@ -14,7 +14,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     echoPort: E2E_PORTS.echo,
     bridgePort: E2E_PORTS.bridge,
     vpnBasePort: E2E_PORTS.vpnBase,
-    clientSecret: 'e2e-client-secret',
+    clientSecret: 'E2eClientSecret0123456789abcdefghijklmno',
     dataDir: join(base, 'data'),
     runDir: join(base, 'run'),
     faultsEnabled: true,

@@ -45,7 +45,10 @@ export function socksConnect(
  * GET `path` over `socket`; gives the status line and the body size once the whole body (by
  * its Content-Length) is in, or whatever came when the stream closes first.
  */
-export function httpGet(socket: net.Socket, path: string): Promise<{ status: string; bytes: number }> {
+export function httpGet(
+  socket: net.Socket,
+  path: string,
+): Promise<{ status: string; bytes: number }> {
   return new Promise((resolve, reject) => {
     let head = Buffer.alloc(0);
     let status: string | undefined;

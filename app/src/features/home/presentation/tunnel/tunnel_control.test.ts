@@ -89,8 +89,18 @@ describe('the power switch', () => {
     ['no link chosen', true, null, ['warning Please select one server to connect']],
     ['a link of spaces', true, '   ', ['warning Please select one server to connect']],
     ['a vless link that does not parse', true, `vless://${ID}@h:99999`, ['error Invalid Link']],
-    ['a vmess link without a name', true, `vmess://${btoa('{"net":"tcp"}')}`, ['error Invalid Link']],
-    ['an upper-case scheme, sent raw', true, VLESS.replace('vless', 'VLESS'), ['error Invalid Link']],
+    [
+      'a vmess link without a name',
+      true,
+      `vmess://${btoa('{"net":"tcp"}')}`,
+      ['error Invalid Link'],
+    ],
+    [
+      'an upper-case scheme, sent raw',
+      true,
+      VLESS.replace('vless', 'VLESS'),
+      ['error Invalid Link'],
+    ],
     ['text that is not JSON', true, 'hello', ['error Invalid Link']],
   ] satisfies [string, boolean, string | null, string[]][])(
     'shows what it must for %s',
@@ -127,7 +137,11 @@ describe('the power switch', () => {
     await tap(true);
     store.lastConfig = RAW;
     await tap(false);
-    expect(plugin.starts.map((s) => s.remark)).toEqual(['Default Remark', 'Frankfurt', 'Frankfurt']);
+    expect(plugin.starts.map((s) => s.remark)).toEqual([
+      'Default Remark',
+      'Frankfurt',
+      'Frankfurt',
+    ]);
   });
 
   it('keeps the new remark when the start itself fails', async () => {
@@ -152,10 +166,29 @@ describe('the power switch', () => {
 
 describe('status reports', () => {
   it.each([
-    ['six texts', ['00:01:02', '10', '20', '300', '400', 'CONNECTED'], { duration: '00:01:02', uploadSpeed: 10, downloadSpeed: 20, upload: 300, download: 400, state: 'CONNECTED' }],
+    [
+      'six texts',
+      ['00:01:02', '10', '20', '300', '400', 'CONNECTED'],
+      {
+        duration: '00:01:02',
+        uploadSpeed: 10,
+        downloadSpeed: 20,
+        upload: 300,
+        download: 400,
+        state: 'CONNECTED',
+      },
+    ],
     ['an empty report', null, initialTunnelStatus],
-    ['figures that are not integers', ['00:00:01', '1.5', '0', '0', '0', 'CONNECTED'], initialTunnelStatus],
-    ['a figure that is not a number', ['00:00:01', '1', 'x', '0', '0', 'CONNECTED'], initialTunnelStatus],
+    [
+      'figures that are not integers',
+      ['00:00:01', '1.5', '0', '0', '0', 'CONNECTED'],
+      initialTunnelStatus,
+    ],
+    [
+      'a figure that is not a number',
+      ['00:00:01', '1', 'x', '0', '0', 'CONNECTED'],
+      initialTunnelStatus,
+    ],
     ['too few texts', ['00:00:01', '1', '2', '3', '4'], initialTunnelStatus],
   ] satisfies [string, string[] | null, object][])('%s', (_name, report, expected) => {
     const { plugin, control } = setup();

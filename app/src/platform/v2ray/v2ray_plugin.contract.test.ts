@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge, type Bridge } from '../../../../bridge/src/index';
+import {
+  APP_ORIGIN,
+  connectTo,
+  freePort,
+  onSocksPort,
+  tempDir,
+} from '../../../../bridge/test/support/fixtures';
+import { startDemoVpnServers, type DemoVpnServers } from '../../../../devserver/demo_vpn/index';
+import { parseShareLink } from '../../features/home/presentation/tunnel/share_link';
+import { configurationText } from '../../features/home/presentation/tunnel/v2ray_config';
+import { BrowserV2RayPlugin } from './browser_v2ray_plugin';
+import {
+  INVALID_JSON_MESSAGE,
+  V2RayPluginError,
+  type StartOptions,
+  type V2RayPlugin,
+} from './v2ray_plugin';
+import { FakeV2RayPlugin } from './v2ray_plugin_fake';
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let demo: DemoVpnServers;
+let bridge: Bridge;
+let config = '';
+
+beforeAll(async () => {
+  dir = await tempDir('ombrix-plugin-contract-');
+  demo = await startDemoVpnServers({ dir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
+  // Not the app's 1080: other test files may run a tunnel there at the same time.
+  config = onSocksPort(configurationText(parseShareLink(link)), await freePort());
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await demo.close();
+  await dir.remove();
+});
+
+const options = (text: string): StartOptions => ({
+  remark: 'contract',
+  config: text,
+  blockedApps: null,
+  bypassSubnets: [],
+  proxyOnly: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
+
+async function initialised(
+  plugin: V2RayPlugin,
+): Promise<{ states: () => string[]; next: (state: string) => Promise<void> }> {
+  const reports: (readonly string[])[] = [];
+  const waiters: { state: string; resolve: () => void }[] = [];
+  await plugin.initialize({
+    onStatusChanged: (report) => {
+      if (report === null) return;
+      reports.push(report);
+      for (const w of waiters.filter((w) => w.state === report[5])) w.resolve();
+    },
+    notificationIconResourceType: 'mipmap',
+    notificationIconResourceName: 'ic_launcher',
+  });
+  return {
+    states: () => reports.map((r) => r[5] ?? ''),
+    next: (state) => new Promise((resolve) => waiters.push({ state, resolve })),
+  };
+}
+
+describe.each([
+  ['the fake', (): V2RayPlugin => new FakeV2RayPlugin()],
+  ['the device bridge', (): V2RayPlugin => new BrowserV2RayPlugin(connectTo(bridge))],
+])('V2RayPlugin contract: %s', (_name, create) => {
+  it.each(['not json', 'null', ''])('refuses %j before anything else', async (text) => {
+    const plugin = create();
+    const failure = await plugin.startV2Ray(options(text)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(V2RayPluginError);
+    expect(failure).toMatchObject({ code: 'invalidJson', message: INVALID_JSON_MESSAGE });
+  });
+
+  it('grants the permission, runs one tunnel at a time and reports it up and down', async () => {
+    const plugin = create();
+    const reports = await initialised(plugin);
+    expect(await plugin.requestPermission()).toBe(true);
+    const connected = reports.next('CONNECTED');
+    await plugin.startV2Ray(options(config));
+    await connected;
+    await expect(plugin.startV2Ray(options(config))).rejects.toMatchObject({ code: 'refused' });
+    const disconnected = reports.next('DISCONNECTED');
+    await plugin.stopV2Ray();
+    await disconnected;
+    await plugin.stopV2Ray();
+    expect(reports.states().at(-1)).toBe('DISCONNECTED');
+  });
+});
