@@ -138,7 +138,7 @@ function checkOutbound(outbound: unknown, index: number): void {
     if (typeof network !== 'string' || !NETWORKS.has(network.toLowerCase())) {
       throw new ConfigRefusal(
         'unsupported',
-        `The transport "${String(network)}" is not implemented by this V2Ray core`,
+        `The transport ${JSON.stringify(network)} is not implemented by this V2Ray core`,
       );
     }
   }
@@ -146,7 +146,7 @@ function checkOutbound(outbound: unknown, index: number): void {
     if (typeof security !== 'string' || !SECURITIES.has(security.toLowerCase())) {
       throw new ConfigRefusal(
         'unsupported',
-        `The security "${String(security)}" is not implemented by this V2Ray core, which would send the traffic in plaintext`,
+        `The security ${JSON.stringify(security)} is not implemented by this V2Ray core, which would send the traffic in plaintext`,
       );
     }
   }

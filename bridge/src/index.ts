@@ -112,7 +112,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         await tunnel.close();
         wss.close();
         server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          server.close(() => {
+            resolve();
+          });
+        });
       })();
       return closing;
     },

@@ -49,11 +49,11 @@ export class StatsClient {
       stream.on('response', (headers) => {
         status = headerText(headers['grpc-status']) ?? status;
       });
-      stream.on('trailers', (trailers) => {
+      stream.on('trailers', (trailers: http2.IncomingHttpHeaders) => {
         status = headerText(trailers['grpc-status']) ?? status;
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('error', (error) => {
+      stream.on('error', (error: Error) => {
         clearTimeout(timer);
         reject(error);
       });

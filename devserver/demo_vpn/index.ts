@@ -200,7 +200,9 @@ async function choosePorts(host: string, basePort: number, count: number): Promi
         new Promise<net.Server>((resolve, reject) => {
           const server = net.createServer();
           server.once('error', reject);
-          server.listen({ host, port: 0 }, () => resolve(server));
+          server.listen({ host, port: 0 }, () => {
+            resolve(server);
+          });
         }),
     ),
   );
@@ -221,7 +223,9 @@ async function waitUntilAccepting(host: string, port: number, core: CoreProcess)
         socket.destroy();
         resolve(true);
       });
-      socket.once('error', () => resolve(false));
+      socket.once('error', () => {
+        resolve(false);
+      });
     });
     if (accepted) return;
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -42,7 +42,9 @@ export async function startByteServer(): Promise<{ port: number; close(): Promis
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          resolve();
+        });
       }),
   };
 }

@@ -49,7 +49,9 @@ export async function startUnansweredPort(): Promise<UnansweredPort> {
   const signal = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER, { eval: true, workerData: signal });
   const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', (value: number) => resolve(value));
+    worker.once('message', (value: number) => {
+      resolve(value);
+    });
     worker.once('error', reject);
   });
   // Each connect the kernel completes takes a queue slot; the first that hangs shows it is full.

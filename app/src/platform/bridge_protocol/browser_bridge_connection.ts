@@ -137,7 +137,7 @@ export class BridgeConnection {
       }, timeoutMs);
       this.pending.set(id, {
         kind: request.kind,
-        resolve: resolve as (value: unknown) => void,
+        resolve,
         reject,
         timer,
       });

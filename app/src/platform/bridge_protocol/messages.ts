@@ -229,7 +229,7 @@ export function parseReplyValue<K extends RequestKind>(
         : undefined;
     },
   };
-  return parsers[kind]() as ReplyValues[K] | undefined;
+  return parsers[kind]();
 }
 
 export function encodeMessage(message: ClientMessage | BridgeMessage): string {

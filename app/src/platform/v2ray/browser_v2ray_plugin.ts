@@ -68,15 +68,15 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
 
 function rethrow(error: unknown): never {
   if (error instanceof BridgeRequestError) {
-    switch (error.code) {
-      case BridgeErrorCode.invalidJson:
-        throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
-      case BridgeErrorCode.unavailable:
-      case BridgeErrorCode.timeout:
-        throw new V2RayPluginError(V2RayErrorCode.unavailable, error.message);
-      default:
-        throw new V2RayPluginError(V2RayErrorCode.refused, error.message);
+    if (error.code === BridgeErrorCode.invalidJson) {
+      throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
     }
+    const unreachable =
+      error.code === BridgeErrorCode.unavailable || error.code === BridgeErrorCode.timeout;
+    throw new V2RayPluginError(
+      unreachable ? V2RayErrorCode.unavailable : V2RayErrorCode.refused,
+      error.message,
+    );
   }
   throw error;
 }

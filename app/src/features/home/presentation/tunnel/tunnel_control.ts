@@ -95,7 +95,7 @@ export class TunnelControl {
   async _connect(): Promise<void> {
     const v2ray = this.v2ray;
     const granted = await v2ray.requestPermission().catch(() => false);
-    if (granted !== true) {
+    if (!granted) {
       this.whileMounted((screen) => {
         screen.showSnackbar('Permission Denied', PERMISSION_SNACKBAR_MS);
       });
