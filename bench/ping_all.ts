@@ -25,15 +25,18 @@ function bareConnect(port: number): Promise<number> {
 /** Server-list probing: every link at once, half of them to a server that never answers. */
 export async function benchPingAll(): Promise<BenchResult[]> {
   const listener = net.createServer((socket) => socket.on('error', () => undefined));
-  await new Promise<void>((resolve) => listener.listen({ host: '127.0.0.1', port: 0, backlog: 1024 }, resolve));
+  await new Promise<void>((resolve) =>
+    listener.listen({ host: '127.0.0.1', port: 0, backlog: 1024 }, resolve),
+  );
   const port = (listener.address() as net.AddressInfo).port;
   const silent = await startUnansweredPort();
   const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
   const tcp = new BrowserTcpSocket(connectTo(bridge));
   try {
     await tcp.connectTime('127.0.0.1', port, 3000); // opens the page's connection first
-    const links = Array.from({ length: LINKS }, (_, i) =>
-      `vless://id@127.0.0.1:${i % 2 === 0 ? port : silent.port}?type=tcp#server-${i}`,
+    const links = Array.from(
+      { length: LINKS },
+      (_, i) => `vless://id@127.0.0.1:${i % 2 === 0 ? port : silent.port}?type=tcp#server-${i}`,
     );
     const started = performance.now();
     const results = await Promise.all(links.map((link) => tcpPing(link, tcp)));

@@ -19,11 +19,14 @@ import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plug
 import { median, type BenchResult } from './support';
 
 const BYTES = 200 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
 async function download(socksPort: number, webPort: number): Promise<number> {
-  const socket = await socksConnect({ host: '127.0.0.1', port: socksPort }, { host: '127.0.0.1', port: webPort });
+  const socket = await socksConnect(
+    { host: '127.0.0.1', port: socksPort },
+    { host: '127.0.0.1', port: webPort },
+  );
   const started = performance.now();
   const reply = await httpGet(socket, `/bytes/${BYTES}`);
   const seconds = (performance.now() - started) / 1000;
@@ -33,7 +36,7 @@ async function download(socksPort: number, webPort: number): Promise<number> {
 
 async function byHand(config: unknown, port: number): Promise<ChildProcess> {
   const core = spawn(V2RAY, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  core.stdin?.end(JSON.stringify(config));
+  core.stdin.end(JSON.stringify(config));
   for (let i = 0; i < 1000; i++) {
     const up = await new Promise<boolean>((resolve) => {
       const s = net.connect({ host: '127.0.0.1', port });
@@ -41,7 +44,9 @@ async function byHand(config: unknown, port: number): Promise<ChildProcess> {
         s.destroy();
         resolve(true);
       });
-      s.once('error', () => resolve(false));
+      s.once('error', () => {
+        resolve(false);
+      });
     });
     if (up) return core;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -59,7 +64,11 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   try {
     const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
     const appText = configurationText(parseShareLink(link));
-    const [bridgePort, handPort, plainPort] = [await freePort(), await freePort(), await freePort()];
+    const [bridgePort, handPort, plainPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const plugin = new BrowserV2RayPlugin(connectTo(bridge));
     await plugin.startV2Ray({
       remark: 'bench',
@@ -70,7 +79,10 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       notificationDisconnectButtonName: 'DISCONNECT',
     });
     // What the bridge hands the core: the app's text plus the stats API.
-    const handConfig = prepareCoreConfig(onSocksPort(appText, handPort), join(dir.path, 'hand.sock')).core;
+    const handConfig = prepareCoreConfig(
+      onSocksPort(appText, handPort),
+      join(dir.path, 'hand.sock'),
+    ).core;
     cores.push(await byHand(handConfig, handPort));
     cores.push(await byHand(JSON.parse(onSocksPort(appText, plainPort)), plainPort));
 

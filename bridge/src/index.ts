@@ -167,7 +167,7 @@ async function answer(
       return { granted: !deny };
     case 'start':
       if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
-      await tunnel.start(request.settings.config);
+      await tunnel.start(request.settings.config, request.settings.remark);
       return {};
     case 'stop':
       await tunnel.stop();

@@ -58,12 +58,12 @@ export class TunnelService {
   }
 
   /** Resolves once the core accepts on the SOCKS port; rejects with a `TunnelFailure`. */
-  async start(configText: string): Promise<void> {
+  async start(configText: string, remark: string): Promise<void> {
     if (this.isBusy) throw new TunnelFailure('busy', 'A tunnel is already running; stop it first');
     this.starting = true;
     this.cancelled = false;
     try {
-      await this.launch(configText);
+      await this.launch(configText, remark);
     } finally {
       this.starting = false;
     }
@@ -85,7 +85,7 @@ export class TunnelService {
     this.dir = undefined;
   }
 
-  private async launch(configText: string): Promise<void> {
+  private async launch(configText: string, remark: string): Promise<void> {
     const dir = await this.privateDir();
     const socketPath = join(dir, 'api.sock');
     let prepared;
@@ -119,6 +119,10 @@ export class TunnelService {
       throw new TunnelFailure('coreFailed', coreFailure(core));
     }
     run.connectedAt = performance.now();
+    // What a phone shows as the VPN service's notification.
+    this.options.log(
+      `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
+    );
     this.options.report(this.reportOf(run, { uplink: 0, downlink: 0 }));
     run.timer = setInterval(() => {
       void this.tick(run);
@@ -158,7 +162,8 @@ export class TunnelService {
     run.stats.close();
     if (this.run === run) this.run = undefined;
     if (run.connectedAt === undefined) return;
-    if (!run.stopping) {
+    if (run.stopping) this.options.log('tunnel disconnected');
+    else {
       this.options.log(
         `The V2Ray core ended on its own (${signal ?? `exit ${String(code)}`}): ${coreFailure(run.core)}`,
       );

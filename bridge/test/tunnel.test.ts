@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeConnection } from '../../app/src/platform/bridge_protocol/browser_bridge_connection';
@@ -10,7 +10,7 @@ import { configurationText } from '../../app/src/features/home/presentation/tunn
 import { startDemoVpnServers, type DemoVpnServers } from '../../devserver/demo_vpn/index';
 import { startBridge, type Bridge } from '../src/index';
 import { connectTo, isState, ReportLog, startByteServer, tempDir } from './support/fixtures';
-import { coreChildren, eventually, isAlive } from './support/processes';
+import { coreChildren, eventually, isAlive, waitForFile } from './support/processes';
 import { nodeSocketFactory } from './support/node_socket';
 import { httpGet, socksConnect } from './support/socks_http';
 
@@ -102,6 +102,32 @@ describe('a tunnel through the device bridge', () => {
     await plugin.stopV2Ray();
   });
 
+  it('refuses to start when the SOCKS port is taken, rather than share it', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(SOCKS, resolve));
+    await expect(plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))))).rejects.toThrow(
+      'The port 127.0.0.1:1080 is already in use by another program',
+    );
+    await new Promise((resolve) => squatter.close(resolve));
+  });
+
+  it.each([
+    [
+      'a transport the core lacks',
+      () => configOf(demoLink('vless-tcp').replace('type=tcp', 'type=grpc')),
+      'not implemented',
+    ],
+    [
+      'an inbound open to the network',
+      () => configOf(demoLink('vless-tcp')).replace('"listen": "127.0.0.1"', '"listen": "0.0.0.0"'),
+      'only loopback',
+    ],
+  ])('refuses %s with a clear error, starting no core', async (_name, config, message) => {
+    const before = coreChildren(process.pid);
+    await expect(plugin.startV2Ray(startOptions(config()))).rejects.toThrow(message);
+    expect(coreChildren(process.pid)).toEqual(before);
+  });
+
   it('refuses a second start while a tunnel runs, and keeps the first', async () => {
     const config = configOf(demoLink('vless-tcp'));
     const results = await Promise.allSettled([
@@ -166,15 +192,7 @@ describe('a tunnel through the device bridge', () => {
         },
       );
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      const handoff = join(run.path, 'bridge.json');
-      let text = '';
-      await eventually(() => {
-        void readFile(handoff, 'utf8').then(
-          (t) => (text = t),
-          () => undefined,
-        );
-        return text !== '';
-      }, 15_000);
+      const text = await waitForFile(join(run.path, 'bridge.json'));
       const endpoint = JSON.parse(text) as { url: string; token: string };
       const page = new BridgeConnection({
         discover: () => Promise.resolve(endpoint),

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 
 function children(pid: number): number[] {
@@ -40,4 +41,15 @@ export async function eventually(check: () => boolean, limitMs = 5000): Promise<
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return check();
+}
+
+/** The text of `path` once it has some, polling at most `limitMs`. */
+export async function waitForFile(path: string, limitMs = 15_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const text = await readFile(path, 'utf8').catch(() => '');
+    if (text !== '') return text;
+    if (Date.now() > deadline) throw new Error(`${path} did not appear in ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -152,6 +152,14 @@ describe('the power switch', () => {
     expect(control.remark).toBe('Frankfurt');
   });
 
+  it('without an installed platform, the permission is refused', async () => {
+    const screen = new FakeScreen();
+    const control = new TunnelControl({ screen, readLastConfig: () => Promise.resolve(VLESS) });
+    await control.powerSwitchAction(false);
+    await control.idle();
+    expect(screen.messages).toEqual(['snackbar Permission Denied 4000']);
+  });
+
   it('creates the plugin handle once and initialises it with the launcher icon', async () => {
     const { plugin, tap, created } = setup();
     await tap();

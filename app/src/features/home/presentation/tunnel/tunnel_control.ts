@@ -1,4 +1,5 @@
-import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
+import { createV2RayPlugin, type V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
+import { AuthManager } from '../../../../core/utils/authmanager';
 import { log } from '../../../../core/utils/logger';
 import { parseShareLink } from './share_link';
 import { StatusHolder } from './status_holder';
@@ -15,10 +16,10 @@ export interface TunnelScreen {
 }
 
 export interface TunnelControlOptions {
-  /** Creates the plugin handle; called once, at its first use. */
-  readonly createPlugin: () => V2RayPlugin;
-  /** The session store's last chosen server link. */
-  readonly readLastConfig: () => Promise<string | null>;
+  /** Creates the plugin handle; called once, at its first use. Default: the installed plugin. */
+  readonly createPlugin?: () => V2RayPlugin;
+  /** The last chosen server link. Default: the session store's. */
+  readonly readLastConfig?: () => Promise<string | null>;
   readonly screen: TunnelScreen;
 }
 
@@ -41,7 +42,7 @@ export class TunnelControl {
 
   /** The plugin handle, bound at creation to the callback that takes each report. */
   get v2ray(): V2RayPlugin {
-    this.plugin ??= this.options.createPlugin();
+    this.plugin ??= (this.options.createPlugin ?? createV2RayPlugin)();
     return this.plugin;
   }
 
@@ -84,7 +85,8 @@ export class TunnelControl {
 
   async _getLastConfig(): Promise<void> {
     try {
-      this.link = (await this.options.readLastConfig()) ?? '';
+      const read = this.options.readLastConfig ?? (() => AuthManager.readLastConfig());
+      this.link = (await read()) ?? '';
     } catch (error) {
       log(`Reading the last server failed: ${describe(error)}`);
       this.link = '';

@@ -1,0 +1,9 @@
+const encoder = new TextEncoder();
+
+export const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+
+/** A vmess share link holding `record`; without padding when `pad` is false. */
+export function vmess(record: unknown, pad = true): string {
+  const base64 = btoa(String.fromCharCode(...encoder.encode(JSON.stringify(record))));
+  return `vmess://${pad ? base64 : base64.replace(/=+$/, '')}`;
+}
