@@ -22,7 +22,18 @@ export default defineConfig({
     __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),
     __CLIENT_SECRET__: JSON.stringify(settings.clientSecret),
   },
-  server: { host: origin.hostname, port: Number(origin.port || 5173), strictPort: true },
-  preview: { host: origin.hostname, port: Number(origin.port || 5173), strictPort: true },
+  // The app's origin serves only itself; no other local page may read it.
+  server: {
+    cors: false,
+    host: origin.hostname,
+    port: Number(origin.port || 5173),
+    strictPort: true,
+  },
+  preview: {
+    cors: false,
+    host: origin.hostname,
+    port: Number(origin.port || 5173),
+    strictPort: true,
+  },
   build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true },
 });

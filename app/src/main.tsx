@@ -5,7 +5,12 @@ import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
 import { BrowserOrientationLock } from './platform/orientation/browser_orientation';
+import { BridgeConnection } from './platform/bridge_protocol/browser_bridge_connection';
 import { BrowserSecureStore } from './platform/secure_store/browser_secure_store';
+import { BrowserTcpSocket } from './platform/tcp_socket/browser_tcp_socket';
+import { installTcpSocket } from './platform/tcp_socket/tcp_socket';
+import { BrowserV2RayPlugin } from './platform/v2ray/browser_v2ray_plugin';
+import { installV2RayPlugin } from './platform/v2ray/v2ray_plugin';
 
 // The one place that picks the platform implementations.
 async function main(): Promise<void> {
@@ -15,6 +20,11 @@ async function main(): Promise<void> {
 
   // Issued, not awaited: start-up goes on whether or not the lock is granted.
   void new BrowserOrientationLock().lockPortrait();
+
+  // In a browser the phone's VPN service and sockets are played by the device bridge.
+  const bridge = new BridgeConnection();
+  installTcpSocket(new BrowserTcpSocket(bridge));
+  installV2RayPlugin(() => new BrowserV2RayPlugin(bridge));
 
   await initServiceLocator({ secureStore: new BrowserSecureStore() });
 

@@ -1,0 +1,178 @@
+import { expect, test, type Page } from '@playwright/test';
+import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
+import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
+import { startByteServer } from '../bridge/test/support/fixtures';
+import { httpGet, socksConnect } from '../bridge/test/support/socks_http';
+import { E2E_PORTS } from './support/ports';
+import { stackInfo } from './support/stack_info';
+
+// Drives the bridge's wire protocol from the page itself, so what is checked is what
+// Chromium sends: its own Origin header and the token as a WebSocket subprotocol.
+async function openBridge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handoff = (await (await fetch('/__device_bridge')).json()) as {
+      url: string;
+      token: string;
+    };
+    const socket = new WebSocket(handoff.url, [
+      'ombrix.bridge.v1',
+      `ombrix.token.${handoff.token}`,
+    ]);
+    const w = window as unknown as Record<string, unknown>;
+    const replies = new Map<number, unknown>();
+    const reports: string[][] = [];
+    w.__replies = replies;
+    w.__reports = reports;
+    w.__socket = socket;
+    socket.onmessage = (event: MessageEvent<string>) => {
+      const message = JSON.parse(event.data) as
+        { kind: 'reply'; id: number; result: unknown } | { kind: 'status'; report: string[] };
+      if (message.kind === 'reply') replies.set(message.id, message.result);
+      else reports.push(message.report);
+    };
+    await new Promise<void>((resolve, reject) => {
+      socket.onopen = () => {
+        resolve();
+      };
+      socket.onerror = () => {
+        reject(new Error('the bridge refused the page'));
+      };
+    });
+  });
+}
+
+let nextId = 1;
+async function call(page: Page, request: unknown): Promise<unknown> {
+  const id = nextId++;
+  await page.evaluate(
+    ([messageId, body]) => {
+      const socket = (window as unknown as { __socket: WebSocket }).__socket;
+      socket.send(JSON.stringify({ id: messageId, request: body }));
+    },
+    [id, request] as const,
+  );
+  const handle = await page.waitForFunction(
+    (messageId) =>
+      (window as unknown as { __replies: Map<number, unknown> }).__replies.get(messageId) ?? null,
+    id,
+    { timeout: 10_000 },
+  );
+  return handle.jsonValue();
+}
+
+function lastReport(page: Page, state: string): Promise<string[]> {
+  return page
+    .waitForFunction(
+      (wanted) => {
+        const reports = (window as unknown as { __reports: string[][] }).__reports;
+        const last = reports.at(-1);
+        return last?.[5] === wanted ? last : null;
+      },
+      state,
+      { timeout: 15_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<string[]>);
+}
+
+test('the app page probes a server and carries real traffic through the tunnel', async ({
+  page,
+}) => {
+  const { links } = stackInfo();
+  const vless = links.find((l) => l.name === 'vless-tcp');
+  expect(vless).toBeDefined();
+  const link = parseShareLink(vless?.link ?? '');
+  const target = await startByteServer();
+  try {
+    await page.goto('/');
+    await openBridge(page);
+
+    const probe = (await call(page, {
+      kind: 'tcpProbe',
+      host: '127.0.0.1',
+      port: Number(new URL(vless?.link.replace(/^vless:/, 'http:') ?? '').port),
+      timeoutMs: 3000,
+    })) as { ok: boolean; value: { elapsedMs: number | null } };
+    expect(probe.ok).toBe(true);
+    expect(probe.value.elapsedMs).toEqual(expect.any(Number));
+
+    expect(await call(page, { kind: 'requestPermission' })).toEqual({
+      ok: true,
+      value: { granted: true },
+    });
+    const started = await call(page, {
+      kind: 'start',
+      settings: {
+        remark: 'e2e',
+        config: configurationText(link),
+        blockedApps: null,
+        bypassSubnets: [],
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      },
+    });
+    expect(started).toMatchObject({ ok: true });
+    await lastReport(page, 'CONNECTED');
+
+    const socket = await socksConnect(
+      { host: '127.0.0.1', port: 1080 },
+      { host: '127.0.0.1', port: target.port },
+    );
+    const reply = await httpGet(socket, `/bytes/${String(4 * 1024 * 1024)}`);
+    expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 4 * 1024 * 1024 });
+
+    // The totals move once the counters have seen the transfer.
+    const moved = await page.waitForFunction(
+      () => {
+        const reports = (window as unknown as { __reports: string[][] }).__reports;
+        const last = reports.at(-1);
+        // Download total, in bytes: the 4 MiB body has gone through the core.
+        return last?.[5] === 'CONNECTED' && Number(last[4]) >= 4 * 1024 * 1024 ? last : null;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await moved.jsonValue()).toBeTruthy();
+
+    expect(await call(page, { kind: 'stop' })).toMatchObject({ ok: true });
+    await lastReport(page, 'DISCONNECTED');
+  } finally {
+    await target.close();
+  }
+});
+
+test('a page of another origin is refused by the bridge and by the token handoff', async ({
+  page,
+}) => {
+  // The dev server's IP echo is another origin on the same machine.
+  await page.goto(`http://127.0.0.1:${String(E2E_PORTS.echo)}/?format=json`);
+  const outcome = await page.evaluate(async (appUrl) => {
+    try {
+      const reply = await fetch(`${appUrl}/__device_bridge`);
+      return { status: reply.status, body: await reply.text() };
+    } catch {
+      return { status: 0, body: '' };
+    }
+  }, stackInfo().appUrl);
+  expect(outcome.body).not.toContain('token');
+
+  const token = (await (
+    await page.request.get(`${stackInfo().appUrl}/__device_bridge`)
+  ).json()) as {
+    url: string;
+    token: string;
+  };
+  const opened = await page.evaluate(
+    ({ url, token: secret }) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(url, ['ombrix.bridge.v1', `ombrix.token.${secret}`]);
+        socket.onopen = () => {
+          resolve(true);
+        };
+        socket.onerror = () => {
+          resolve(false);
+        };
+      }),
+    token,
+  );
+  expect(opened).toBe(false);
+});
