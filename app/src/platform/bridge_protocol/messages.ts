@@ -8,18 +8,13 @@
  * a single message, and the token never appears in a URL.
  */
 
+import type { StartOptions } from '../v2ray/v2ray_plugin';
+
 export const BRIDGE_PROTOCOL = 'ombrix.bridge.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'ombrix.token.';
 
-/** The tunnel's start settings, as a phone's V2Ray service takes them. */
-export interface StartSettings {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly proxyOnly: boolean;
-  readonly notificationDisconnectButtonName: string;
-}
+/** The tunnel's start settings are the plugin's own start options, sent as they are. */
+export type StartSettings = StartOptions;
 
 export type BridgeRequest =
   | {
