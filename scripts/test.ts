@@ -33,7 +33,8 @@ for (const step of steps) {
   const result = spawnSync(step.cmd, step.args, {
     cwd: repoRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI_REPORT: '1', FORCE_COLOR: process.env.CI ? '0' : '1' },
+    // CI logs are read as plain text.
+    env: { ...process.env, CI_REPORT: '1', ...(process.env.CI ? { NO_COLOR: '1' } : {}) },
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status === 0) {
