@@ -55,6 +55,17 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
     expect(await AppConsts.userNeedLogin()).toBe(true);
   });
 
+  it('judges a lifetime too long to add to the login time exactly, without failing', async () => {
+    await seed({
+      accessToken: 'a',
+      loginTime: '2025-03-01T14:22:05.000',
+      expireIn: '9000000000000',
+    });
+    AuthManager.setClock(() => parseIso('2025-03-01T14:30:00') ?? new Instant(0));
+    expect(await AuthManager.isTokenExpired()).toBe(false);
+    expect(await AppConsts.userNeedLogin()).toBe(false);
+  });
+
   it.each([
     { case: 'no login time', loginTime: null, expireIn: '3600' },
     {

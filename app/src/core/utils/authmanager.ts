@@ -77,7 +77,9 @@ export class AuthManager {
     if (loginTime === null || expireIn === null) return true;
     const login = parseIso(loginTime);
     if (login === null) return true;
-    return clock().isAfter(login.plusMicros(expireIn * 1_000_000));
+    // Compared as a difference: login + lifetime can leave the exact integer range for a
+    // very long lifetime, while the time since sign-in never does.
+    return clock().epochMicros - login.epochMicros > expireIn * 1_000_000;
   }
 
   static async logout(): Promise<void> {

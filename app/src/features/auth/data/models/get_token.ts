@@ -1,14 +1,16 @@
+import { IdentityRecord } from '../../../../core/bloc/equality';
 import type { JsonValue } from '../../../../core/utils/json/lossless_json';
 import { JsonFields } from '../../../../core/utils/json/json_reader';
 
 /** A successful sign-in reply. Compared by identity, like every record read from a reply. */
-export class GetToken {
+export class GetToken extends IdentityRecord {
   private constructor(
     readonly tokenType: string,
     readonly expiresIn: number,
     readonly accessToken: string,
     readonly refreshToken: string,
   ) {
+    super();
     Object.freeze(this);
   }
 

@@ -1,9 +1,11 @@
+import { IdentityRecord } from '../../../../../core/bloc/equality';
 import type { JsonValue } from '../../../../../core/utils/json/lossless_json';
 import { JsonFields } from '../../../../../core/utils/json/json_reader';
 
 /** Checked when read; the app keeps nothing of it. */
-export class Location {
+export class Location extends IdentityRecord {
   private constructor() {
+    super();
     Object.freeze(this);
   }
 
@@ -19,8 +21,9 @@ export class Location {
  * The backend's answer to the IP report. It holds nothing: only whether the report
  * succeeded matters to the app.
  */
-export class IPDataModel {
+export class IPDataModel extends IdentityRecord {
   private constructor() {
+    super();
     Object.freeze(this);
   }
 

@@ -1,12 +1,14 @@
+import { IdentityRecord } from '../../../../../core/bloc/equality';
 import type { JsonValue } from '../../../../../core/utils/json/lossless_json';
 import { JsonFields } from '../../../../../core/utils/json/json_reader';
 
-export class Phone {
+export class Phone extends IdentityRecord {
   private constructor(
     /** The country part, shown before the number. */
     readonly country: string | undefined,
     readonly phone: string | undefined,
   ) {
+    super();
     Object.freeze(this);
   }
 
@@ -16,8 +18,9 @@ export class Phone {
 }
 
 /** The account's status; only its label is shown. */
-export class UserStatus {
+export class UserStatus extends IdentityRecord {
   private constructor(readonly label: string | undefined) {
+    super();
     Object.freeze(this);
   }
 
@@ -28,13 +31,14 @@ export class UserStatus {
 }
 
 /** The user's profile. Id, referral code and registration time are checked but not kept. */
-export class ProfileData {
+export class ProfileData extends IdentityRecord {
   private constructor(
     readonly name: string | undefined,
     readonly email: string | undefined,
     readonly phone: Phone | undefined,
     readonly status: UserStatus | undefined,
   ) {
+    super();
     Object.freeze(this);
   }
 

@@ -1,14 +1,16 @@
+import { IdentityRecord } from '../../../../../core/bloc/equality';
 import type { JsonValue } from '../../../../../core/utils/json/lossless_json';
 import { JsonFields } from '../../../../../core/utils/json/json_reader';
 
 /** A plan. Title, name, description and users limit are checked when read but not kept. */
-export class Plan {
+export class Plan extends IdentityRecord {
   private constructor(
     /** The plan's time limit in days. */
     readonly timeLimit: number | undefined,
     /** The data allowance in bytes. */
     readonly dataLimit: number | undefined,
   ) {
+    super();
     Object.freeze(this);
   }
 
@@ -23,12 +25,13 @@ export class Plan {
 }
 
 /** The subscription's dates (ISO 8601 text) and its usage in bytes as decimal text. */
-export class Status {
+export class Status extends IdentityRecord {
   private constructor(
     readonly startedAt: string | undefined,
     readonly expiresAt: string | undefined,
     readonly dataUsage: string | undefined,
   ) {
+    super();
     Object.freeze(this);
   }
 
@@ -41,11 +44,12 @@ export class Status {
   }
 }
 
-export class SubscriptionModel {
+export class SubscriptionModel extends IdentityRecord {
   private constructor(
     readonly plan: Plan | undefined,
     readonly status: Status | undefined,
   ) {
+    super();
     Object.freeze(this);
   }
 
