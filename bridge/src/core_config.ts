@@ -54,6 +54,71 @@ type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// The core's JSON decoder matches member names without regard to case (Unicode simple
+// folding, so "ſ" is an "s") and lets a later match override or merge into an earlier one.
+// The checks below must see the members the core will use, not only the exactly spelt ones.
+const fold = (name: string): string => name.replaceAll('\u017f', 's').toLowerCase();
+
+/** The member the core reads for `name`; names are unambiguous once `assertUnambiguous` passed. */
+function member(fields: Fields, name: string): unknown {
+  const wanted = fold(name);
+  for (const [key, value] of Object.entries(fields)) if (fold(key) === wanted) return value;
+  return undefined;
+}
+
+/** `fields` with `name` set to `value` in the place of any spelling of it. */
+function withMember(fields: Fields, name: string, value: unknown): Fields {
+  const wanted = fold(name);
+  const entries = Object.entries(fields).map(([key, old]): [string, unknown] =>
+    fold(key) === wanted ? [name, value] : [key, old],
+  );
+  return { ...Object.fromEntries(entries), [name]: value };
+}
+
+/**
+ * Refuses an object with two members that the core would take for one (a repeated name, or
+ * two spellings of it): JSON.parse keeps only the last, the core merges them, so a checked
+ * value could be overridden by one the checks never see.
+ */
+function assertUnambiguous(text: string): void {
+  const objects: (Set<string> | undefined)[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const keys = objects.at(-1);
+      if (expectKey && keys !== undefined) {
+        const name = JSON.parse(text.slice(i, end + 1)) as string;
+        if (keys.has(fold(name))) {
+          throw new ConfigRefusal(
+            'invalidConfig',
+            `The member ${JSON.stringify(name)} is given more than once (in some spelling)`,
+          );
+        }
+        keys.add(fold(name));
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      objects.push(new Set());
+      expectKey = true;
+    } else if (c === '[') {
+      objects.push(undefined);
+      expectKey = false;
+    } else if (c === '}' || c === ']') {
+      objects.pop();
+      expectKey = false;
+    } else if (c === ',') {
+      expectKey = objects.at(-1) !== undefined;
+    }
+  }
+}
+
+// Older forms of the inbound and outbound lists that the core still reads.
+const LEGACY_LISTS = ['inbound', 'inboundDetour', 'outbound', 'outboundDetour'];
+
 export const INVALID_JSON = 'The provided string is not valid JSON';
 
 export function prepareCoreConfig(text: string, apiSocketPath: string): PreparedConfig {
@@ -67,6 +132,15 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
   if (!isRecord(decoded)) {
     throw new ConfigRefusal('invalidConfig', 'The configuration is not a JSON object');
   }
+  assertUnambiguous(text);
+  for (const name of LEGACY_LISTS) {
+    if (member(decoded, name) !== undefined) {
+      throw new ConfigRefusal(
+        'invalidConfig',
+        `The member "${name}" is not supported; give every inbound and outbound in "inbounds" and "outbounds"`,
+      );
+    }
+  }
   const inbounds = listOf(decoded, 'inbounds');
   const outbounds = listOf(decoded, 'outbounds');
   const listens: Endpoint[] = [];
@@ -75,7 +149,7 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
     const endpoint = checkInbound(inbound, index);
     if (endpoint === undefined) continue;
     listens.push(endpoint);
-    if (isRecord(inbound) && inbound.protocol === 'socks') socks ??= endpoint;
+    if (isRecord(inbound) && member(inbound, 'protocol') === 'socks') socks ??= endpoint;
   }
   if (socks === undefined) {
     throw new ConfigRefusal(
@@ -88,7 +162,7 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
 }
 
 function listOf(config: Fields, name: string): readonly unknown[] {
-  const value = config[name];
+  const value = member(config, name);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ConfigRefusal('invalidConfig', `"${name}" is not a list`);
   return value;
@@ -103,10 +177,10 @@ export function isLoopbackAddress(address: string): boolean {
 function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
   if (!isRecord(inbound))
     throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
-  if (inbound.tag === API_TAG) {
+  if (member(inbound, 'tag') === API_TAG) {
     throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
   }
-  const listen = inbound.listen;
+  const listen = member(inbound, 'listen');
   // A path is a Unix socket, which no other machine can reach.
   if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@')))
     return undefined;
@@ -117,7 +191,7 @@ function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
       `Inbound ${index} would listen on ${where}; only loopback addresses are allowed, so the device never becomes an open proxy`,
     );
   }
-  const port = inbound.port;
+  const port = member(inbound, 'port');
   const number = typeof port === 'string' && /^\d+$/.test(port) ? Number(port) : port;
   if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) {
     throw new ConfigRefusal('invalidConfig', `Inbound ${index} needs one TCP port from 1 to 65535`);
@@ -128,12 +202,13 @@ function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
 function checkOutbound(outbound: unknown, index: number): void {
   if (!isRecord(outbound))
     throw new ConfigRefusal('invalidConfig', `Outbound ${index} is not an object`);
-  const stream = outbound.streamSettings;
+  const stream = member(outbound, 'streamSettings');
   if (stream === undefined || stream === null) return;
   if (!isRecord(stream)) {
     throw new ConfigRefusal('invalidConfig', `Outbound ${index} has malformed stream settings`);
   }
-  const { network, security } = stream;
+  const network = member(stream, 'network');
+  const security = member(stream, 'security');
   if (network !== undefined && network !== null) {
     if (typeof network !== 'string' || !NETWORKS.has(network.toLowerCase())) {
       throw new ConfigRefusal(
@@ -154,30 +229,37 @@ function checkOutbound(outbound: unknown, index: number): void {
 
 /** Adds the stats service on a Unix socket and counts outbound traffic only (cheap enough). */
 function withStats(config: Fields, inbounds: readonly unknown[], socketPath: string): Fields {
-  const policy = isRecord(config.policy) ? config.policy : {};
-  const system = isRecord(policy.system) ? policy.system : {};
-  const routing = isRecord(config.routing) ? config.routing : {};
-  const rules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
-  return {
-    ...config,
-    stats: {},
-    api: { tag: API_TAG, services: ['StatsService'] },
-    policy: {
-      ...policy,
-      system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
+  const policyValue = member(config, 'policy');
+  const policy = isRecord(policyValue) ? policyValue : {};
+  const systemValue = member(policy, 'system');
+  const system = isRecord(systemValue) ? systemValue : {};
+  const routingValue = member(config, 'routing');
+  const routing = isRecord(routingValue) ? routingValue : {};
+  const rulesValue = member(routing, 'rules');
+  const rules = Array.isArray(rulesValue) ? (rulesValue as unknown[]) : [];
+  let core = withMember(config, 'stats', {});
+  core = withMember(core, 'api', { tag: API_TAG, services: ['StatsService'] });
+  const counted = withMember(
+    withMember(system, 'statsOutboundUplink', true),
+    'statsOutboundDownlink',
+    true,
+  );
+  core = withMember(core, 'policy', withMember(policy, 'system', counted));
+  core = withMember(core, 'inbounds', [
+    ...inbounds,
+    {
+      tag: API_TAG,
+      listen: socketPath,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1', network: 'unix' },
     },
-    inbounds: [
-      ...inbounds,
-      {
-        tag: API_TAG,
-        listen: socketPath,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1', network: 'unix' },
-      },
-    ],
-    routing: {
-      ...routing,
-      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules],
-    },
-  };
+  ]);
+  return withMember(
+    core,
+    'routing',
+    withMember(routing, 'rules', [
+      { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
+      ...rules,
+    ]),
+  );
 }

@@ -113,7 +113,8 @@ export class TunnelService {
       this.ended(run, exit.code, exit.signal);
     });
     const ready = await waitUntilAccepting(prepared.socks, core, () => run.stopping);
-    if (!ready) {
+    // An exit seen while the last probe was settling has already been handled as a failed start.
+    if (!ready || core.hasExited) {
       await core.stop();
       if (run.stopping) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
       throw new TunnelFailure('coreFailed', coreFailure(core));

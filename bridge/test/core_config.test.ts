@@ -21,7 +21,8 @@ function coreTest(config: unknown): Promise<{ code: number | null; output: strin
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the last output line may still be in the pipe when the core exits.
+    child.once('close', (code) => {
       resolve({ code, output: output.trim().split('\n').at(-1) ?? '' });
     });
     child.stdin.end(JSON.stringify(config));
@@ -123,6 +124,50 @@ describe('raw configurations', () => {
     ['an inbound on a host name', raw({ listen: 'localhost' }), 'only loopback'],
     ['a port range', raw({ listen: '127.0.0.1', port: '1080-1090' }), 'one TCP port'],
     ['no SOCKS inbound', raw({ listen: '127.0.0.1', protocol: 'http' }), 'no SOCKS inbound'],
+    [
+      'a second spelling of "listen" that the core would use',
+      raw({ listen: '127.0.0.1', Listen: '0.0.0.0' }),
+      'more than once',
+    ],
+    [
+      'a repeated member that the core would merge',
+      '{"inbounds":[{"protocol":"socks","listen":"127.0.0.1","port":1080}],' +
+        '"outbounds":[{"streamSettings":{"security":"reality"},"streamSettings":{}}]}',
+      'more than once',
+    ],
+    ['a case variant of "listen" alone', raw({ LISTEN: '0.0.0.0' }), 'would listen on 0.0.0.0'],
+    [
+      'security under a case variant of "streamSettings"',
+      JSON.stringify({
+        inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+        outbounds: [{ protocol: 'freedom' }, { StreamSettings: { Security: 'reality' } }],
+      }),
+      'The security "reality"',
+    ],
+    [
+      'a security member spelt with a long s',
+      JSON.stringify({
+        inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+        outbounds: [{ streamSettings: { network: 'ws', ſecurity: 'xtls' } }],
+      }),
+      'The security "xtls"',
+    ],
+    [
+      'an inbound in the older single form',
+      JSON.stringify({
+        inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+        inbound: { protocol: 'socks', listen: '0.0.0.0', port: 1081 },
+      }),
+      'The member "inbound" is not supported',
+    ],
+    [
+      'outbounds in the older detour form',
+      JSON.stringify({
+        inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+        outboundDetour: [{ streamSettings: { security: 'reality' } }],
+      }),
+      'The member "outboundDetour" is not supported',
+    ],
   ])('refuses %s', (_name, text, message) => {
     expect(() => prepareCoreConfig(text, SOCKET)).toThrow(message);
   });
@@ -150,5 +195,28 @@ describe('raw configurations', () => {
       domainStrategy: 'AsIs',
       rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
     });
+  });
+
+  it('reads members in any spelling the core accepts, and hands the core one spelling', async () => {
+    const text = JSON.stringify({
+      Inbounds: [{ Protocol: 'socks', Listen: '127.0.0.1', Port: 1082 }],
+      Routing: { Rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
+      outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    });
+    const { core, socks } = prepareCoreConfig(text, SOCKET);
+    expect(socks).toEqual({ host: '127.0.0.1', port: 1082 });
+    expect(Object.keys(core)).toEqual([
+      'inbounds',
+      'routing',
+      'outbounds',
+      'stats',
+      'api',
+      'policy',
+    ]);
+    expect(core.inbounds).toHaveLength(2);
+    expect(core.routing).toMatchObject({
+      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
+    });
+    expect((await coreTest(core)).code).toBe(0);
   });
 });
