@@ -23,7 +23,12 @@ function coreTest(config: unknown): Promise<{ code: number | null; output: strin
     child.once('error', reject);
     // 'close', not 'exit': the last output line may still be in the pipe when the core exits.
     child.once('close', (code) => {
-      resolve({ code, output: output.trim().split('\n').at(-1) ?? '' });
+      // The core's own log lines come from another goroutine and may follow the verdict.
+      const verdict = output
+        .trim()
+        .split('\n')
+        .filter((line) => !/\[(Debug|Info|Warning)\]/.test(line));
+      resolve({ code, output: verdict.at(-1) ?? '' });
     });
     child.stdin.end(JSON.stringify(config));
   });
