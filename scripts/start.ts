@@ -19,6 +19,8 @@ const stack = await startStack({
   clientSecret: settings.clientSecret,
   dataDir: process.env.OMBRIX_DATA_DIR ?? join(repoRoot, '.data', 'devserver'),
   runDir: runDir(),
+  // Lets a developer walk the app's "Permission Denied" path by hand.
+  denyVpnPermission: process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
   log: (line) => {
     console.log(`  ${line}`);
   },
