@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { chromiumPath } from '../lib/chromium';
 import { repoRoot } from '../lib/paths';
 
 const out = process.argv[2] ?? '/tmp/gallery.png';
@@ -18,7 +19,7 @@ const server = await createServer({
 });
 await server.listen();
 const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5199/';
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({
     viewport: { width: 390, height: 844 },

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
+import { chromiumPath } from '../lib/chromium';
 import { repoRoot } from '../lib/paths';
 import { pictures, type Picture } from './pictures';
 import { pulseAnimation } from './lottie';
@@ -25,7 +26,7 @@ function fitted(picture: Picture): string {
 async function renderPictures(): Promise<void> {
   const dir = join(assets, 'png');
   await mkdir(dir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const picture of pictures) {
