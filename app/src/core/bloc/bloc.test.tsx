@@ -153,6 +153,18 @@ describe('Bloc', () => {
     expect(published.filter((s) => s.fetch.kind === 'FetchSuccess')).toHaveLength(2);
   });
 
+  it('gives every subscriber the states in order when a subscriber adds an event', async () => {
+    const bloc = new TestBloc();
+    // The first subscriber reacts to a state by adding an event, as a screen's listener does.
+    bloc.subscribe((state) => {
+      if (state.counter === 1) bloc.add({ kind: 'Bump', by: 1 });
+    });
+    const later = record(bloc);
+    bloc.add({ kind: 'Bump', by: 1 });
+    await bloc.idle();
+    expect(later.map((s) => s.counter)).toEqual([1, 2]);
+  });
+
   it('runs handlers side by side and keeps the other fields of the state', async () => {
     const bloc = new TestBloc();
     const published = record(bloc);

@@ -21,6 +21,8 @@ export abstract class Bloc<E extends BlocEvent, S> {
   private current: S;
   private readonly listeners = new Set<StateListener<S>>();
   private readonly running = new Set<Promise<void>>();
+  private readonly undelivered: S[] = [];
+  private delivering = false;
 
   /** The handler table, usually a field of arrow functions in the subclass. */
   protected abstract readonly handlers: Handlers<E>;
@@ -62,7 +64,19 @@ export abstract class Bloc<E extends BlocEvent, S> {
   protected emit(next: S): void {
     if (equals(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.undelivered.push(next);
+    // A subscriber may add an event whose handler emits at once; delivering that state in
+    // the middle of this loop would give the later subscribers the states out of order.
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.undelivered.length > 0) {
+        const state = this.undelivered.shift() as S;
+        for (const listener of [...this.listeners]) listener(state);
+      }
+    } finally {
+      this.delivering = false;
+    }
   }
 
   /** A handler that throws is a programming fault; it is reported, the controller goes on. */
