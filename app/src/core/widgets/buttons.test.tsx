@@ -13,6 +13,15 @@ describe('ReactiveButton', () => {
     expect(pressed).toHaveBeenCalledOnce();
   });
 
+  it('draws its keyboard focus ring inside the box, which clips anything outside it', async () => {
+    render(<ReactiveButton label="Log In" onPressed={vi.fn()} busy={false} />);
+    await userEvent.tab();
+    const button = screen.getByRole('button', { name: 'Log In' });
+    expect(document.activeElement).toBe(button);
+    expect(button.parentElement?.style.overflow).toBe('hidden');
+    expect(Number.parseFloat(button.style.outlineOffset)).toBeLessThan(0);
+  });
+
   it('shrinks to a spinner over 300 ms and offers nothing to press while busy', () => {
     const pressed = vi.fn();
     const { rerender } = render(<ReactiveButton label="Log In" onPressed={pressed} busy={false} />);

@@ -47,6 +47,8 @@ export function ReactiveButton(props: {
             paddingInline: 16,
             boxSizing: 'border-box',
             minWidth: 0,
+            // The box clips what lies outside it, so the keyboard focus ring is drawn inside.
+            outlineOffset: -3,
           }}
         >
           <FitText
