@@ -23,7 +23,6 @@ export interface BridgeOptions {
   appOrigin: string;
   /** Default: the V2RAY_BIN setting, else /usr/bin/v2ray. */
   v2rayBin?: string;
-  v2ctlBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
   denyVpnPermission?: boolean;
   /** Where the private folder for the core's stats socket is made; default the system's. */

@@ -1,8 +1,6 @@
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../scripts/lib/settings';
-import { bridgeHandoffFile } from '../../scripts/lib/paths';
+import { writeBridgeHandoff } from '../../scripts/lib/bridge_handoff';
 import { startBridge } from './index';
 
 /**
@@ -32,17 +30,14 @@ const bridge = await startBridge({
     values['deny-vpn-permission'] || process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
 });
 
-const handoff = bridgeHandoffFile();
-mkdirSync(dirname(handoff), { recursive: true });
-writeFileSync(handoff, JSON.stringify({ url: bridge.url, token: bridge.token }), { mode: 0o600 });
-chmodSync(handoff, 0o600);
+const removeHandoff = writeBridgeHandoff(bridge);
 console.log(`Device bridge listening on ${bridge.url} for ${settings.appOrigin}`);
 
 let stopping = false;
 async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  rmSync(handoff, { force: true });
+  removeHandoff();
   await bridge.close();
   process.exit(0);
 }

@@ -1,7 +1,27 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import { bridgeHandoffFile } from './paths.ts';
+
+/**
+ * Leaves the bridge's address and token where the app's server finds them, readable by the
+ * owner only; gives the function that takes them away again.
+ */
+export function writeBridgeHandoff(
+  endpoint: { readonly url: string; readonly token: string },
+  file: string = bridgeHandoffFile(),
+): () => void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify({ url: endpoint.url, token: endpoint.token }), {
+    mode: 0o600,
+  });
+  // A file left by an earlier run keeps its old mode through writeFileSync.
+  chmodSync(file, 0o600);
+  return () => {
+    rmSync(file, { force: true });
+  };
+}
 
 /**
  * The device bridge's address and its per-launch token reach the page through a same-origin

@@ -2,7 +2,7 @@
 // servers (their links are what the backend hands out), the dev server, the device bridge
 // (its token is handed to the page through a private file), then the app. Used by
 // `npm start` and by the end-to-end tests, each with its own ports and folders.
-import { mkdirSync, writeFileSync, rmSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ViteDevServer, PreviewServer } from 'vite';
 import { startDevServer } from '../../devserver/src/index.ts';
@@ -10,6 +10,7 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
+import { writeBridgeHandoff } from './bridge_handoff.ts';
 import { repoRoot } from './paths.ts';
 
 export interface StackOptions {
@@ -83,12 +84,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       stateDir: join(options.runDir, 'bridge'),
     });
     stops.push(() => bridge.close());
-    const handoff = join(options.runDir, 'bridge.json');
-    writeFileSync(handoff, JSON.stringify({ url: bridge.url, token: bridge.token }), {
-      mode: 0o600,
-    });
+    const removeHandoff = writeBridgeHandoff(bridge, join(options.runDir, 'bridge.json'));
     stops.push(() => {
-      rmSync(handoff, { force: true });
+      removeHandoff();
       return Promise.resolve();
     });
     log(`device bridge: ${bridge.url}`);

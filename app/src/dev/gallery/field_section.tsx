@@ -9,7 +9,7 @@ import { Validator } from '../../core/utils/validation/validator';
 
 const required = Validator.apply([new RequiredValidation()]);
 
-/** Fields at rest, filled, focused, failed, and the password hidden and shown. */
+/** Fields at rest, filled, focused, failed, and the password hidden (its eye shows it). */
 export function FieldSection() {
   const empty = useTextController();
   const filled = useTextController('Ada Lovelace');
