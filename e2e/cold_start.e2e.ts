@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { openApp } from './support/app';
 
 test('a cold start opens home in the dark frame, logs the screen height and never redirects', async ({
   page,
 }) => {
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto('/');
+  await openApp(page, '/');
   await expect(page).toHaveTitle('Ombrix VPN');
   await expect(page.getByTestId('screen-home')).toBeVisible();
   await page.waitForLoadState('networkidle');
