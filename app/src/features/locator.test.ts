@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { FakeSecureStore } from '../platform/secure_store/secure_store_fake';
+import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
 import { initServiceLocator, locator, SecureStoreKey } from './locator';
 
 describe('initServiceLocator', () => {
@@ -34,5 +35,19 @@ describe('initServiceLocator', () => {
     }).toThrow('already registered');
     locator.reset();
     expect(() => locator.get(HttpClient)).toThrow('HttpClient is not registered');
+  });
+});
+
+describe('the home controller', () => {
+  afterEach(() => {
+    locator.reset();
+  });
+
+  it('is built at start-up, starts signed out, and is the one instance', async () => {
+    await initServiceLocator({ secureStore: new FakeSecureStore() }, 'http://127.0.0.1:9');
+    const home = locator.get(HomeManageBloc);
+    expect(home.state.userAccessLevel).toBe(0);
+    expect(home.state.getUserAccessStatus.kind).toBe('HomeGetUserAccessInit');
+    expect(locator.get(HomeManageBloc)).toBe(home);
   });
 });

@@ -3,6 +3,7 @@ import { baseHttpOptions } from '../core/constants/network_consts';
 import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { TokenInterceptor } from '../core/utils/token_interceptor';
+import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 
 /** A registry key for a type that has no class of its own at run time (an interface). */
@@ -77,6 +78,7 @@ export function initServiceLocator(
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
   // e.g. locator.register(AuthManageBloc, new AuthManageBloc());
+  locator.register(HomeManageBloc, new HomeManageBloc());
 
   return Promise.resolve();
 }

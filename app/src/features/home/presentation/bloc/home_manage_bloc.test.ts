@@ -1,0 +1,299 @@
+// @vitest-environment node
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startUnansweredPort,
+  type UnansweredPort,
+} from '../../../../../../bridge/test/support/unanswered_port';
+import type { Credentials, Harness } from '../../../../../../devserver/test/support';
+import {
+  ACTIVE,
+  EXPIRED,
+  LINKS,
+  closedUrl,
+  signIn,
+  startHarness,
+} from '../../../../../../devserver/test/support';
+import { baseHttpOptions } from '../../../../core/constants/network_consts';
+import { HttpClient } from '../../../../core/network/http_client';
+import { AuthManager } from '../../../../core/utils/authmanager';
+import { failure } from '../../../../core/utils/exception/failure';
+import { getPublicIP } from '../../../../core/utils/get_public_ip';
+import { tcpPing } from '../../../../core/utils/tcp_ping';
+import { TokenInterceptor } from '../../../../core/utils/token_interceptor';
+import type { TcpSocket } from '../../../../platform/tcp_socket/tcp_socket';
+import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
+import { ProfileDataSource } from '../../../profile/presentation/data/profile_data_source';
+import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
+import { HomeManageBloc, type HomeManageDeps } from './home_manage_bloc';
+import {
+  HomeCollectIpRequest,
+  HomeGetConfigsPingRequest,
+  HomeGetConfigsRequest,
+  HomeGetUserAccessRequest,
+} from './home_manage_event';
+import type { HomeManageState } from './home_manage_state';
+import { HomeGetConfigPingLoading, HomeGetUserAccessLoading } from './home_manage_status';
+
+let h: Harness;
+let unanswered: UnansweredPort;
+let listener: net.Server;
+let openPort = 0;
+const tokens = new Map<Credentials, string>();
+
+beforeAll(async () => {
+  h = await startHarness();
+  for (const account of [ACTIVE, EXPIRED])
+    tokens.set(account, await signIn(h.server.apiUrl, account));
+  unanswered = await startUnansweredPort();
+  listener = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => listener.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  openPort = (listener.address() as net.AddressInfo).port;
+});
+afterAll(async () => {
+  await unanswered.close();
+  await new Promise((resolve) => listener.close(resolve));
+  await h.dispose();
+});
+
+/** Real connects from this process, as the device would make them. */
+const nodeSocket: TcpSocket = {
+  connectTime: (host, port, timeoutMs) =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const socket = net.connect({ host, port });
+      const done = (time: number | null) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(time);
+      };
+      const timer = setTimeout(() => {
+        done(null);
+      }, timeoutMs);
+      socket.once('connect', () => {
+        done(performance.now() - started);
+      });
+      socket.once('error', () => {
+        done(null);
+      });
+    }),
+};
+
+/** A controller over the dev server whose session store holds `account`'s sign-in. */
+async function signedIn(account: Credentials | undefined, apiUrl = h.server.apiUrl) {
+  const store = new FakeSecureStore();
+  AuthManager.init(store);
+  if (account !== undefined) {
+    await AuthManager.saveAccessToken(tokens.get(account) ?? '');
+    await AuthManager.saveExpireIn(3600);
+    await AuthManager.saveLoginTime(new Date());
+  }
+  const http = { url: apiUrl };
+  const client = () => {
+    const c = new HttpClient(baseHttpOptions(http.url));
+    c.beforeRequest.push(new TokenInterceptor().onRequest);
+    return c;
+  };
+  return {
+    store,
+    http,
+    deps: {
+      repository: new ProfileRepository(
+        new ProfileDataSource(client, () => getPublicIP(h.server.echoUrl)),
+      ),
+      ping: (link: string) => tcpPing(link, nodeSocket),
+    } satisfies HomeManageDeps,
+  };
+}
+
+function record(bloc: HomeManageBloc): HomeManageState[] {
+  const states: HomeManageState[] = [];
+  bloc.subscribe((state) => states.push(state));
+  return states;
+}
+
+async function run(bloc: HomeManageBloc, ...events: Parameters<HomeManageBloc['add']>[0][]) {
+  for (const event of events) bloc.add(event);
+  await bloc.idle();
+  return bloc.state;
+}
+
+describe('access level', () => {
+  it('is 2 with the record for an active subscription, 1 for a 402, never an error', async () => {
+    const active = await run(
+      new HomeManageBloc((await signedIn(ACTIVE)).deps),
+      HomeGetUserAccessRequest,
+    );
+    expect(active.userAccessLevel).toBe(2);
+    expect(active.getUserAccessStatus).toMatchObject({ kind: 'HomeGetUserAccessSuccess' });
+    const sub =
+      active.getUserAccessStatus.kind === 'HomeGetUserAccessSuccess'
+        ? active.getUserAccessStatus.subscription
+        : undefined;
+    expect(sub?.plan?.dataLimit).toBe(50 * 1024 ** 3);
+
+    const expired = await run(
+      new HomeManageBloc((await signedIn(EXPIRED)).deps),
+      HomeGetUserAccessRequest,
+    );
+    expect(expired.userAccessLevel).toBe(1);
+    expect(expired.getUserAccessStatus).toEqual({
+      kind: 'HomeGetUserAccessSuccess',
+      subscription: undefined,
+    });
+  });
+
+  it.each([
+    ['active', ACTIVE, 2],
+    ['expired', EXPIRED, 1],
+  ] as const)(
+    'goes back to 0 when the %s user signs out in the same process',
+    async (_n, account, level) => {
+      const { deps } = await signedIn(account);
+      const bloc = new HomeManageBloc(deps);
+      expect((await run(bloc, HomeGetUserAccessRequest)).userAccessLevel).toBe(level);
+      await AuthManager.logout();
+      const states = record(bloc);
+      await run(bloc, HomeGetUserAccessRequest);
+      expect(states.map((s) => [s.getUserAccessStatus.kind, s.userAccessLevel])).toEqual([
+        ['HomeGetUserAccessLoading', level],
+        ['HomeGetUserAccessSuccess', 0],
+      ]);
+    },
+  );
+
+  it('an expired session counts as signed out without asking the backend', async () => {
+    const { deps, store } = await signedIn(ACTIVE, await closedUrl());
+    store.values.set('loginTime', '2020-01-01T00:00:00.000000');
+    const state = await run(new HomeManageBloc(deps), HomeGetUserAccessRequest);
+    expect([state.getUserAccessStatus.kind, state.userAccessLevel]).toEqual([
+      'HomeGetUserAccessSuccess',
+      0,
+    ]);
+  });
+
+  it('a transport failure is an error and keeps the level reached before', async () => {
+    const { deps, http } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    await run(bloc, HomeGetUserAccessRequest);
+    http.url = await closedUrl();
+    const state = await run(bloc, HomeGetUserAccessRequest);
+    expect(state.getUserAccessStatus).toEqual({
+      kind: 'HomeGetUserAccessError',
+      failure: failure('check connection', 'connectionError'),
+    });
+    expect(state.userAccessLevel).toBe(2);
+  });
+
+  it('a session store that cannot be read is an error, not an endless loading', async () => {
+    const { deps, store } = await signedIn(ACTIVE);
+    store.failAlways('read', new Error('keystore locked'));
+    const state = await run(new HomeManageBloc(deps), HomeGetUserAccessRequest);
+    expect(state.getUserAccessStatus).toEqual({
+      kind: 'HomeGetUserAccessError',
+      failure: failure('keystore locked', 'unknown'),
+    });
+  });
+});
+
+describe('server links and the IP report', () => {
+  it('loads the links, and reports a failed load as an error', async () => {
+    const { deps, http } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    const states = record(bloc);
+    const loaded = await run(bloc, HomeGetConfigsRequest);
+    expect(states[0]?.getConfigsStatus.kind).toBe('HomeGetConfigsLoading');
+    expect(
+      loaded.getConfigsStatus.kind === 'HomeGetConfigsSuccess' &&
+        loaded.getConfigsStatus.configs.urls,
+    ).toEqual(LINKS);
+    http.url = await closedUrl();
+    expect((await run(bloc, HomeGetConfigsRequest)).getConfigsStatus).toEqual({
+      kind: 'HomeGetConfigsError',
+      failure: failure('check connection', 'connectionError'),
+    });
+  });
+
+  it('records the IP report as a success or an error', async () => {
+    const { deps, http } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    expect((await run(bloc, HomeCollectIpRequest)).collectIpStatus.kind).toBe(
+      'HomeCollectIpSuccess',
+    );
+    http.url = await closedUrl();
+    expect((await run(bloc, HomeCollectIpRequest)).collectIpStatus.kind).toBe('HomeCollectIpError');
+  });
+});
+
+describe('ping all', () => {
+  it('publishes loading and then an empty map for no links', async () => {
+    const bloc = new HomeManageBloc((await signedIn(ACTIVE)).deps);
+    const states = record(bloc);
+    await run(bloc, HomeGetConfigsPingRequest([]));
+    expect(states.map((s) => s.getConfigPingStatus)).toEqual([
+      HomeGetConfigPingLoading,
+      { kind: 'HomeGetConfigPingSuccess', pings: new Map() },
+    ]);
+  });
+
+  it('probes all at once: one entry per link, an unanswered server is none within ~3 s', async () => {
+    const bloc = new HomeManageBloc((await signedIn(ACTIVE)).deps);
+    const open = `vless://id@127.0.0.1:${openPort}?type=tcp#open`;
+    const silent = `vless://id@127.0.0.1:${unanswered.port}?type=tcp#silent`;
+    const silent2 = `vless://id@127.0.0.1:${unanswered.port}?type=ws#silent2`;
+    const vmess = 'vmess://eyJhZGQiOiIxMjcuMC4wLjEifQ==';
+    const started = performance.now();
+    const state = await run(bloc, HomeGetConfigsPingRequest([open, silent, open, silent2, vmess]));
+    const elapsed = performance.now() - started;
+    // One after the other, the two silent servers alone would take two 3-second limits.
+    expect(elapsed).toBeLessThan(2 * 3000);
+    if (state.getConfigPingStatus.kind !== 'HomeGetConfigPingSuccess')
+      throw new Error('no success');
+    const { pings } = state.getConfigPingStatus;
+    expect([...pings.keys()].sort()).toEqual([open, silent, silent2, vmess].sort());
+    expect(pings.get(open)).toEqual(expect.any(Number));
+    expect([pings.get(silent), pings.get(silent2), pings.get(vmess)]).toEqual([null, null, null]);
+  });
+
+  it('turns a failing probe into an error whose message is the fault', async () => {
+    const bloc = new HomeManageBloc({
+      ...(await signedIn(ACTIVE)).deps,
+      ping: () => Promise.reject(new Error('socket table full')),
+    });
+    expect(
+      (await run(bloc, HomeGetConfigsPingRequest(['vless://id@127.0.0.1:1']))).getConfigPingStatus,
+    ).toEqual({
+      kind: 'HomeGetConfigPingError',
+      failure: failure('socket table full', 'unknown'),
+    });
+  });
+});
+
+it('handlers running side by side keep each other’s fields', async () => {
+  const { deps } = await signedIn(ACTIVE);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const bloc = new HomeManageBloc({
+    ...deps,
+    ping: async (link) => {
+      await gate;
+      return deps.ping(link);
+    },
+  });
+  bloc.add(HomeGetConfigsPingRequest([`vless://id@127.0.0.1:${openPort}`]));
+  bloc.add(HomeGetUserAccessRequest);
+  bloc.add(HomeGetConfigsRequest);
+  expect(bloc.state.getUserAccessStatus).toBe(HomeGetUserAccessLoading);
+  // Let the access check and the links finish while the ping is held.
+  await expect.poll(() => bloc.state.getConfigsStatus.kind).toBe('HomeGetConfigsSuccess');
+  await expect.poll(() => bloc.state.userAccessLevel).toBe(2);
+  expect(bloc.state.getConfigPingStatus).toBe(HomeGetConfigPingLoading);
+  release();
+  const state = await run(bloc);
+  expect([
+    state.getConfigPingStatus.kind,
+    state.getUserAccessStatus.kind,
+    state.getConfigsStatus.kind,
+    state.userAccessLevel,
+  ]).toEqual(['HomeGetConfigPingSuccess', 'HomeGetUserAccessSuccess', 'HomeGetConfigsSuccess', 2]);
+});
