@@ -241,3 +241,20 @@ export function outlineCss(border: OutlineBorderToken): CSSProperties {
     boxShadow: `inset 0 0 0 ${border.width}px ${argbToCss(border.color)}`,
   };
 }
+
+/** Home screen and server list: the named colours of their panels, figures and labels. */
+export const HomeColors = {
+  green: 0xff00e792,
+  pingFast: 0xff32d583,
+  pingMedium: 0xfffdb022,
+  pingSlow: 0xfffd853a,
+  pingBad: 0xffff2e58,
+  panel: 0x14ffffff,
+  panelBorder: 0x1fffffff,
+  entryBorder: 0x33ffffff,
+  mutedText: 0xffa3acb2,
+  disconnected: 0xff9aa3a9,
+  usageTrack: 0x991c2631,
+  knobIdle: 0xff5b6770,
+  glow: 0x9900e792,
+} as const;

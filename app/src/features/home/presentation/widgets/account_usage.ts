@@ -1,0 +1,40 @@
+import { ByteSizeParsing } from '../../../../core/extensions/byte';
+import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
+
+/** Shown for a part of the usage line the subscription record does not carry. */
+export const UNKNOWN_AMOUNT = '—';
+
+export interface AccountUsage {
+  /** "used / limit", both as readable sizes. */
+  readonly used: string;
+  readonly limit: string;
+  /** Share of the limit used, in percent; fed to the usage bar as it is. */
+  readonly percentage: number;
+  readonly remaining: string;
+}
+
+function wholeNumber(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : 0;
+}
+
+/**
+ * The account box's usage figures. The bar counts an absent or fractional usage as 0 and
+ * an absent plan's limit as 1. The texts show an absent usage as nothing used and an
+ * unknown limit, and so an unknown remainder, as a dash.
+ */
+export function accountUsage(subscription: SubscriptionModel | undefined): AccountUsage {
+  const usageText = subscription?.status?.dataUsage;
+  const limit = subscription?.plan?.dataLimit;
+  const limitText = limit === undefined ? undefined : String(limit);
+  return {
+    used: ByteSizeParsing.toReadableSize(usageText ?? '0'),
+    limit: limitText === undefined ? UNKNOWN_AMOUNT : ByteSizeParsing.toReadableSize(limitText),
+    percentage: (wholeNumber(usageText) / (limit ?? 1)) * 100,
+    remaining:
+      limitText === undefined
+        ? UNKNOWN_AMOUNT
+        : ByteSizeParsing.remainingFrom(limitText, usageText ?? '0'),
+  };
+}

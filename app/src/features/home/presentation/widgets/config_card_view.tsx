@@ -1,0 +1,21 @@
+import { AppStyles } from '../../../../config/theme/app_styles';
+import { ArrowDownIcon } from './home_icons';
+import './home.css';
+
+/** The server card's face: the chosen server's title and a round down-arrow; all tappable. */
+export function ConfigCardView(props: { readonly title: string; readonly onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-haspopup="dialog"
+      aria-label={`Server: ${props.title}`}
+      className="ui-kit-plain-button ui-kit-focusable home-panel config-card"
+      onClick={props.onTap}
+    >
+      <span style={AppStyles.bodySmallMedium()}>{props.title}</span>
+      <span className="home-round-button" aria-hidden="true" style={{ width: 36, height: 36 }}>
+        <ArrowDownIcon size={20} />
+      </span>
+    </button>
+  );
+}

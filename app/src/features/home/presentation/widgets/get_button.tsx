@@ -1,0 +1,37 @@
+import { AppStyles } from '../../../../config/theme/app_styles';
+import { DoubleArrowLeftIcon, DoubleArrowRightIcon, PowerIcon } from './home_icons';
+import './home.css';
+
+/**
+ * The power switch: a pill whose knob sits left when not connected and right when
+ * connected. It only reflects the tunnel's reports; a tap asks for the change.
+ */
+export function GetButton(props: { readonly connected: boolean; readonly onTap: () => void }) {
+  const { connected } = props;
+  const hint = { ...AppStyles.bodySmallSemiBold(), letterSpacing: 1 };
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={connected}
+      aria-label="VPN connection"
+      className="ui-kit-plain-button ui-kit-focusable power-switch"
+      onClick={props.onTap}
+    >
+      {connected ? (
+        <span className="power-hint" style={{ left: 16 }} aria-hidden="true">
+          <DoubleArrowLeftIcon size={16} />
+          <span style={hint}>STOP</span>
+        </span>
+      ) : (
+        <span className="power-hint" style={{ right: 14 }} aria-hidden="true">
+          <span style={hint}>START</span>
+          <DoubleArrowRightIcon size={16} />
+        </span>
+      )}
+      <span className="power-knob" aria-hidden="true">
+        <PowerIcon size={26} />
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { useFrameMetrics } from '../../../../core/widgets/page_frame';
+import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
+import type { UserAccessLevel } from '../bloc/home_manage_state';
+import { isConnected, type TunnelStatus } from '../tunnel/tunnel_status';
+import { GetButton } from './get_button';
+import { GetTimer } from './get_timer';
+import { HomeAccountInfoBox } from './home_account_info_box';
+import { HomeAppBar } from './home_app_bar';
+import { homeLayout } from './home_layout';
+import { HomeSpeedTrafficBox } from './home_speed_traffic_box';
+import type { LoadTimerAnimation } from './timer_animation';
+import './home.css';
+
+export interface HomeContentActions {
+  readonly onProfile: () => void;
+  readonly onLogOut: () => void;
+  readonly onPowerSwitch: () => void;
+  readonly onAccountBox: () => void;
+}
+
+/**
+ * The home page's content, top to bottom: bar, timer, figures, account box, then the power
+ * switch and the server card pushed to the bottom (or, on a small screen, after a fixed gap
+ * with the whole content scrolling).
+ */
+export function HomeContent(props: {
+  readonly level: UserAccessLevel;
+  readonly subscription: SubscriptionModel | undefined;
+  readonly status: TunnelStatus;
+  readonly actions: HomeContentActions;
+  readonly serverCard: ReactNode;
+  readonly loadAnimation?: LoadTimerAnimation;
+}) {
+  const { height } = useFrameMetrics();
+  const layout = homeLayout(height);
+  const { status, actions } = props;
+  const connected = isConnected(status);
+  const gap = <div style={{ height: layout.gap, flex: 'none' }} />;
+  return (
+    <main
+      className="home-content"
+      data-testid="home-content"
+      data-scrolls={layout.scrolls}
+      style={{
+        height: layout.scrolls ? undefined : '100%',
+        overflowY: layout.scrolls ? 'visible' : 'hidden',
+      }}
+    >
+      <HomeAppBar level={props.level} onProfile={actions.onProfile} onLogOut={actions.onLogOut} />
+      {gap}
+      <GetTimer
+        connected={connected}
+        duration={status.duration}
+        {...(props.loadAnimation ? { loadAnimation: props.loadAnimation } : {})}
+      />
+      {gap}
+      <HomeSpeedTrafficBox
+        downloadSpeed={String(status.downloadSpeed)}
+        uploadSpeed={String(status.uploadSpeed)}
+        download={String(status.download)}
+        upload={String(status.upload)}
+      />
+      {gap}
+      <HomeAccountInfoBox
+        level={props.level}
+        subscription={props.subscription}
+        onSignIn={actions.onAccountBox}
+      />
+      {layout.spacer === 'flexible' ? (
+        <div style={{ flex: '1 1 auto', minHeight: layout.gap }} />
+      ) : (
+        <div style={{ height: layout.spacer, flex: 'none' }} />
+      )}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <GetButton connected={connected} onTap={actions.onPowerSwitch} />
+      </div>
+      {gap}
+      {props.serverCard}
+    </main>
+  );
+}

@@ -1,0 +1,20 @@
+import { useSyncExternalStore } from 'react';
+
+const QUERY = '(prefers-reduced-motion: reduce)';
+
+function media(): MediaQueryList | undefined {
+  return typeof window.matchMedia === 'function' ? window.matchMedia(QUERY) : undefined;
+}
+
+function subscribe(onChange: () => void): () => void {
+  const list = media();
+  list?.addEventListener('change', onChange);
+  return () => {
+    list?.removeEventListener('change', onChange);
+  };
+}
+
+/** Whether the user asked the system for less motion; follows changes while shown. */
+export function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(subscribe, () => media()?.matches ?? false);
+}
