@@ -1,0 +1,129 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure } from '../../../../core/utils/exception/failure';
+import { parseJson } from '../../../../core/utils/json/lossless_json';
+import { SubscriptionConfigsModel } from '../../../profile/presentation/data/models/subscription_configs_model';
+import {
+  HomeGetConfigPingError,
+  HomeGetConfigPingInit,
+  HomeGetConfigPingLoading,
+  HomeGetConfigPingSuccess,
+  HomeGetConfigsError,
+  HomeGetConfigsLoading,
+  HomeGetConfigsSuccess,
+  type HomeGetConfigPingStatus,
+  type HomeGetConfigsStatus,
+} from '../bloc/home_manage_status';
+import { HomeColors } from '../../../../config/theme/app_theme';
+import { pingLook, type PingLook } from './ping_label';
+import { ServerList } from './server_list';
+
+const A = 'vless://a@127.0.0.1:1001?type=tcp#a';
+const B = 'vless://b@127.0.0.1:1002?type=tcp#b';
+
+describe('ping label', () => {
+  const at = (ms: number | null) => pingLook(HomeGetConfigPingSuccess(new Map([[A, ms]])), A);
+  const label = (icon: string, text: string, color: number): PingLook => ({
+    kind: 'label',
+    icon: icon as 'speed',
+    text,
+    color,
+  });
+  it.each([
+    ['0 ms', at(0), label('speed', '0 ms', HomeColors.pingFast)],
+    ['500 ms', at(500), label('speed', '500 ms', HomeColors.pingFast)],
+    ['501 ms', at(501), label('networkCheck', '501 ms', HomeColors.pingMedium)],
+    ['1500 ms', at(1500), label('networkCheck', '1500 ms', HomeColors.pingMedium)],
+    ['1501 ms', at(1501), label('networkCheck', '1501 ms', HomeColors.pingSlow)],
+    ['3000 ms', at(3000), label('networkCheck', '3000 ms', HomeColors.pingSlow)],
+    ['3001 ms', at(3001), label('weakSignal', '3001 ms', HomeColors.pingBad)],
+    ['none', at(null), label('close', 'Timeout', HomeColors.pingBad)],
+    [
+      'a link missing from the map',
+      pingLook(HomeGetConfigPingSuccess(new Map()), A),
+      label('close', 'Timeout', HomeColors.pingBad),
+    ],
+    [
+      'a failed ping-all',
+      pingLook(HomeGetConfigPingError(failure('x', 'unknown')), A),
+      label('errorOutline', 'Error', HomeColors.pingBad),
+    ],
+    ['before any ping', pingLook(HomeGetConfigPingInit, A), { kind: 'measuring' }],
+    ['while measuring', pingLook(HomeGetConfigPingLoading, A), { kind: 'measuring' }],
+  ] satisfies [string, PingLook, PingLook][])('%s', (_name, look, expected) => {
+    expect(look).toEqual(expected);
+  });
+});
+
+function configs(urls: readonly string[] | undefined): HomeGetConfigsStatus {
+  const json = urls === undefined ? '{}' : JSON.stringify({ urls });
+  return HomeGetConfigsSuccess(SubscriptionConfigsModel.fromJson(parseJson(json)));
+}
+
+function show(
+  getConfigsStatus: HomeGetConfigsStatus,
+  getConfigPingStatus: HomeGetConfigPingStatus = HomeGetConfigPingLoading,
+  selectedLink = '',
+) {
+  const actions = { onPick: vi.fn(), onPingAll: vi.fn(), onRetry: vi.fn() };
+  render(
+    <ServerList
+      state={{ getConfigsStatus, getConfigPingStatus }}
+      selectedLink={selectedLink}
+      {...actions}
+    />,
+  );
+  return actions;
+}
+
+describe('server list', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('shows a quarter-screen placeholder while loading, and an error with a retry', async () => {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
+    show(HomeGetConfigsLoading);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect((document.querySelector('[aria-busy]') as HTMLElement).style.height).toBe('200px');
+
+    const { onRetry } = show(HomeGetConfigsError(failure('check connection', 'connectionError')));
+    const alert = screen.getByRole('alert');
+    expect(alert.style.height).toBe('200px');
+    expect(alert.textContent).toContain('Please check your internet connection and try again');
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it('numbers the servers, labels each by its ping, and marks every entry of the chosen link', async () => {
+    const pings = HomeGetConfigPingSuccess(
+      new Map([
+        [A, 42],
+        [B, null],
+      ]),
+    );
+    const { onPick, onPingAll } = show(configs([A, B, A]), pings, A);
+    const entries = within(screen.getByRole('list', { name: 'Servers' })).getAllByRole('button');
+    expect(entries.map((e) => [e.textContent, e.getAttribute('aria-pressed')])).toEqual([
+      ['Server 142 ms', 'true'],
+      ['Server 2Timeout', 'false'],
+      ['Server 342 ms', 'true'],
+    ]);
+    expect(document.body.textContent).not.toContain('vless://');
+    await userEvent.click(screen.getByRole('button', { name: /Server 2/ }));
+    expect(onPick).toHaveBeenCalledWith(1, B);
+    await userEvent.click(screen.getByRole('button', { name: 'Ping All' }));
+    expect(onPingAll).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a record without links', undefined],
+  ] as const)('shows the header and no entries for %s', (_name, urls) => {
+    show(configs(urls));
+    expect(screen.getByRole('heading', { name: 'Configs' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ping All' })).toBeTruthy();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
