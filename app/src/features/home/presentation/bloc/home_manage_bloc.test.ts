@@ -23,6 +23,7 @@ import { tcpPing } from '../../../../core/utils/tcp_ping';
 import { TokenInterceptor } from '../../../../core/utils/token_interceptor';
 import type { TcpSocket } from '../../../../platform/tcp_socket/tcp_socket';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
+import { installFakePlatform } from '../../../../test/fake_platform';
 import { ProfileDataSource } from '../../../profile/presentation/data/profile_data_source';
 import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
 import { HomeManageBloc, type HomeManageDeps } from './home_manage_bloc';
@@ -82,7 +83,8 @@ const nodeSocket: TcpSocket = {
 /** A controller over the dev server whose session store holds `account`'s sign-in. */
 async function signedIn(account: Credentials | undefined, apiUrl = h.server.apiUrl) {
   const store = new FakeSecureStore();
-  AuthManager.init(store);
+  // The probes go through the platform's socket, here real connects from this process.
+  installFakePlatform({ secureStore: store, tcpSocket: nodeSocket });
   if (account !== undefined) {
     await AuthManager.saveAccessToken(tokens.get(account) ?? '');
     await AuthManager.saveExpireIn(3600);
@@ -101,7 +103,6 @@ async function signedIn(account: Credentials | undefined, apiUrl = h.server.apiU
       repository: new ProfileRepository(
         new ProfileDataSource(client, () => getPublicIP(h.server.echoUrl)),
       ),
-      ping: (link: string) => tcpPing(link, nodeSocket),
     } satisfies HomeManageDeps,
   };
 }
@@ -277,7 +278,7 @@ it('handlers running side by side keep each other’s fields', async () => {
     ...deps,
     ping: async (link) => {
       await gate;
-      return deps.ping(link);
+      return tcpPing(link);
     },
   });
   bloc.add(HomeGetConfigsPingRequest([`vless://id@127.0.0.1:${openPort}`]));
