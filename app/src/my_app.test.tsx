@@ -1,13 +1,21 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { routes } from './config/route/app_router';
 import { StackRouter } from './config/route/router';
 import { AppConsts } from './core/constants/app_consts';
 import { captureLogs } from './core/utils/logger';
+import { initServiceLocator, locator } from './features/locator';
 import { MyApp } from './my_app';
+import { fakePlatform } from './test/fake_platform';
 
 describe('MyApp', () => {
-  it('is titled Ombrix VPN, opens home and logs the screen height on each build', () => {
+  afterEach(() => {
+    locator.reset();
+  });
+
+  it('is titled Ombrix VPN, opens home and logs the screen height on each build', async () => {
+    // The home page finds its controller in the registry, as after start-up.
+    await initServiceLocator(fakePlatform(), 'http://127.0.0.1:9');
     const logs = captureLogs();
     render(<MyApp router={new StackRouter(routes, '/')} />);
     expect(document.title).toBe('Ombrix VPN');

@@ -1,9 +1,7 @@
-import {
-  ConfigsScreen,
-  HomePlaceholder,
-  LoginPlaceholder,
-  ProfilePlaceholder,
-} from './placeholders';
+import { locator } from '../../core/di/locator';
+import { HomeManageBloc } from '../../features/home/presentation/bloc/home_manage_bloc';
+import { HomeScreen } from '../../features/home/presentation/screens/home_screen';
+import { ConfigsScreen, LoginPlaceholder, ProfilePlaceholder } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
@@ -16,7 +14,7 @@ export const routes: readonly RouteDef[] = [
   {
     path: '/',
     name: '/home',
-    build: () => <HomePlaceholder />,
+    build: () => <HomeScreen bloc={locator.get(HomeManageBloc)} />,
     routes: [
       { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
       { path: '/profile', name: '/profile', build: () => <ProfilePlaceholder /> },

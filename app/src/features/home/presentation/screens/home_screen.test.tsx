@@ -1,0 +1,200 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StackRouter, type RouteDef } from '../../../../config/route/router';
+import { RouterView } from '../../../../config/route/router_view';
+import { failure, err, ok, type Result } from '../../../../core/utils/exception/failure';
+import { captureLogs } from '../../../../core/utils/logger';
+import { formatLocalIso, Instant } from '../../../../core/utils/micro_time';
+import { parseJson } from '../../../../core/utils/json/lossless_json';
+import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
+import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
+import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
+import { installFakePlatform } from '../../../../test/fake_platform';
+import { IPDataModel } from '../../../profile/presentation/data/models/ip_data_model';
+import { SubscriptionConfigsModel } from '../../../profile/presentation/data/models/subscription_configs_model';
+import { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
+import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
+import { HomeManageBloc } from '../bloc/home_manage_bloc';
+import type { UserAccessLevel } from '../bloc/home_manage_state';
+import { TunnelControl } from '../tunnel/tunnel_control';
+import { HomeScreen } from './home_screen';
+
+const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+const LINK_1 = `vless://${ID}@127.0.0.1:1001?type=tcp#One`;
+const LINK_2 = `vless://${ID}@127.0.0.1:1002?type=tcp#Two`;
+
+/** Answers the account calls from memory, counting them; the dev server has its own tests. */
+class MemoryRepository extends ProfileRepository {
+  calls: string[] = [];
+  subscription: Result<SubscriptionModel> = ok(
+    SubscriptionModel.fromJson(
+      parseJson('{"plan":{"data_limit":1073741824},"status":{"data_usage":"536870912"}}'),
+    ),
+  );
+  configs: Result<SubscriptionConfigsModel> = ok(
+    SubscriptionConfigsModel.fromJson(parseJson(JSON.stringify({ urls: [LINK_1, LINK_2] }))),
+  );
+  override getSubscription() {
+    this.calls.push('subscription');
+    return Promise.resolve(this.subscription);
+  }
+  override getConfigs() {
+    this.calls.push('configs');
+    return Promise.resolve(this.configs);
+  }
+  override collectIpData() {
+    this.calls.push('ip');
+    return Promise.resolve(ok(IPDataModel.fromJson(parseJson('{}'))));
+  }
+}
+
+const signedIn = () => ({
+  accessToken: 'token',
+  expireIn: '3600',
+  loginTime: formatLocalIso(Instant.now()),
+});
+
+let store: FakeSecureStore;
+let plugin: FakeV2RayPlugin;
+let repository: MemoryRepository;
+
+beforeEach(() => {
+  noticeCenter.clear();
+});
+afterEach(() => {
+  noticeCenter.clear();
+});
+
+function open(level: UserAccessLevel, configure?: (repository: MemoryRepository) => void) {
+  store = new FakeSecureStore(level === 0 ? {} : signedIn());
+  plugin = new FakeV2RayPlugin();
+  installFakePlatform({ secureStore: store, createV2RayPlugin: () => plugin });
+  repository = new MemoryRepository();
+  if (level === 1) repository.subscription = err(failure('402', 'unknown'));
+  configure?.(repository);
+  const bloc = new HomeManageBloc({ repository, ping: () => Promise.resolve(42) });
+  const tunnel = new TunnelControl();
+  const routes: RouteDef[] = [
+    { path: '/login', name: '/login', build: () => <p>Login page</p> },
+    {
+      path: '/',
+      name: '/home',
+      build: () => <HomeScreen bloc={bloc} tunnel={tunnel} />,
+      routes: [{ path: '/profile', name: '/profile', build: () => <p>Profile page</p> }],
+    },
+  ];
+  const router = new StackRouter(routes, '/');
+  render(<RouterView router={router} />);
+  return { router, bloc, tunnel };
+}
+
+const toasts = () => noticeCenter.getSnapshot().map((n) => `${n.kind} ${n.title}`);
+const EXPIRED = 'warning Your subscription has expired. Please recharge your account.';
+
+describe('the access gate', () => {
+  it.each([
+    ['the power switch', () => screen.getByRole('switch', { name: 'VPN connection' })],
+    ['the account box', () => screen.getByRole('button', { name: /You are not logged in/ })],
+    ['the server card', () => screen.getByRole('button', { name: 'Server: Server 1' })],
+  ])(
+    'at level 0 %s replaces the stack with the login page, asking nothing',
+    async (_n, control) => {
+      const { router } = open(0);
+      plugin.permission = 'never';
+      await userEvent.click(await waitFor(control));
+      expect([router.location, router.canPop()]).toEqual(['/login', false]);
+      expect([plugin.pendingPermissionRequests, plugin.starts.length]).toEqual([0, 0]);
+    },
+  );
+
+  it('at level 0 the profile button pushes the login page, and back returns home', async () => {
+    const { router } = open(0);
+    await userEvent.click(await screen.findByRole('button', { name: 'Profile' }));
+    expect([router.location, router.canPop()]).toEqual(['/login', true]);
+    act(() => {
+      router.pop();
+    });
+    expect(screen.getByRole('switch')).toBeTruthy();
+  });
+
+  it('at level 1 the controls only warn, and the bar offers the sign-out button', async () => {
+    const { router } = open(1);
+    await screen.findByRole('button', { name: 'Log out' });
+    for (const name of ['VPN connection', 'Profile', 'Server: Server 1']) {
+      await userEvent.click(
+        screen.getByRole(name === 'VPN connection' ? 'switch' : 'button', { name }),
+      );
+    }
+    expect(toasts()).toEqual([EXPIRED, EXPIRED, EXPIRED]);
+    expect([
+      router.location,
+      plugin.starts.length,
+      document.querySelector('[role=dialog]'),
+    ]).toEqual(['/', 0, null]);
+  });
+
+  it('at level 2 the profile button goes to the profile page above home', async () => {
+    const { router } = open(2);
+    await screen.findByText('Data Usage');
+    expect(screen.queryByRole('button', { name: 'Log out' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect([router.location, router.canPop()]).toEqual(['/profile', true]);
+  });
+});
+
+describe('at level 2', () => {
+  it('logs the level, loads the servers, chooses and stores the first, and connects to it', async () => {
+    const logs = captureLogs();
+    const { tunnel } = open(2);
+    await waitFor(() => {
+      expect(store.values.get('lastConfig')).toBe(LINK_1);
+    });
+    expect([...repository.calls].sort()).toEqual(['configs', 'ip', 'subscription']);
+    expect(logs.lines).toContain('User Access Level: 2');
+    logs.stop();
+    await userEvent.click(screen.getByRole('switch', { name: 'VPN connection' }));
+    await act(() => tunnel.idle());
+    expect(plugin.starts.map((s) => s.remark)).toEqual(['One']);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('status').textContent).toBe('Connected');
+  });
+
+  it('a pick in the list marks it, stores it, stops the tunnel and closes the list', async () => {
+    const { tunnel } = open(2);
+    await waitFor(() => {
+      expect(store.values.get('lastConfig')).toBe(LINK_1);
+    });
+    await userEvent.click(screen.getByRole('switch'));
+    await act(() => tunnel.idle());
+    await userEvent.click(screen.getByRole('button', { name: 'Server: Server 1' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Servers' });
+    const entries = within(sheet).getAllByRole('button', { name: /^Server \d/ });
+    expect(entries.map((e) => [e.textContent, e.getAttribute('aria-pressed')])).toEqual([
+      ['Server 142 ms', 'true'],
+      ['Server 242 ms', 'false'],
+    ]);
+    await userEvent.click(entries[1] as HTMLElement);
+    await act(() => tunnel.idle());
+    expect(store.values.get('lastConfig')).toBe(LINK_2);
+    expect(plugin.stops).toBe(1);
+    expect(screen.getByRole('status').textContent).toBe('Disconnected');
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(screen.getByRole('button', { name: 'Server: Server 2' })).toBeTruthy();
+  });
+
+  it('a failed access check offers "Try Again", which sends both requests again', async () => {
+    open(2, (r) => {
+      r.subscription = err(failure('check connection', 'connectionError'));
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Please check your internet connection and try again');
+    repository.subscription = new MemoryRepository().subscription;
+    repository.calls = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await screen.findByText('Data Usage');
+    expect([...repository.calls].sort()).toEqual(['configs', 'ip', 'subscription']);
+  });
+});

@@ -1,0 +1,114 @@
+import { useEffect, useState } from 'react';
+import { useRouter } from '../../../../config/route/router_context';
+import { useBlocState } from '../../../../core/bloc/react';
+import { appToast } from '../../../../core/utils/app_toast';
+import { messageExceptionHandler } from '../../../../core/utils/exception/message_exception_handler';
+import { log } from '../../../../core/utils/logger';
+import { PageFrame } from '../../../../core/widgets/page_frame';
+import { ErrorState } from '../../../../core/widgets/states/error_state';
+import { LoadingState } from '../../../../core/widgets/states/loading_state';
+import { logOutSheet } from '../../../auth/presentation/widgets/logout_sheet';
+import type { HomeManageBloc } from '../bloc/home_manage_bloc';
+import { HomeCollectIpRequest, HomeGetUserAccessRequest } from '../bloc/home_manage_event';
+import { TunnelControl } from '../tunnel/tunnel_control';
+import { isConnected } from '../tunnel/tunnel_status';
+import { useTunnel } from '../tunnel/use_tunnel';
+import { ConfigCard } from '../widgets/config_card';
+import { HomeContent } from '../widgets/home_content';
+import { EXPIRED_WARNING } from '../widgets/home_texts';
+
+function requestAccess(bloc: HomeManageBloc): void {
+  bloc.add(HomeGetUserAccessRequest);
+  bloc.add(HomeCollectIpRequest);
+}
+
+/**
+ * The home page. It owns one tunnel for as long as it is shown; everything else it draws
+ * comes from the home controller. Every control that needs a subscription is gated by the
+ * access level: 0 leads to sign-in, 1 warns that the subscription expired, 2 acts.
+ */
+export function HomeScreen(props: {
+  readonly bloc: HomeManageBloc;
+  /** For tests: the tunnel this screen drives. Default: a new one of its own. */
+  readonly tunnel?: TunnelControl;
+}) {
+  const { bloc } = props;
+  const router = useRouter();
+  const [tunnel] = useState(() => props.tunnel ?? new TunnelControl());
+  const state = useBlocState(bloc);
+  const snapshot = useTunnel(tunnel);
+
+  // On creation: the two requests, in order, then the plugin's reports are subscribed to.
+  useEffect(() => {
+    requestAccess(bloc);
+    tunnel.initialize();
+  }, [bloc, tunnel]);
+
+  const access = state.getUserAccessStatus;
+  const level = state.userAccessLevel;
+  useEffect(() => {
+    if (access.kind === 'HomeGetUserAccessSuccess') log(`User Access Level: ${level}`);
+  }, [access, level]);
+
+  let body;
+  switch (access.kind) {
+    case 'HomeGetUserAccessInit':
+    case 'HomeGetUserAccessLoading':
+      body = <LoadingState />;
+      break;
+    case 'HomeGetUserAccessError':
+      body = (
+        <ErrorState
+          message={messageExceptionHandler(access.failure.message, access.failure.type)}
+          onRetry={() => {
+            requestAccess(bloc);
+          }}
+        />
+      );
+      break;
+    case 'HomeGetUserAccessSuccess': {
+      const gated = (act: () => void, signIn: () => void) => () => {
+        if (level === 0) signIn();
+        else if (level === 1) appToast(EXPIRED_WARNING, 'warning');
+        else act();
+      };
+      const goToLogin = () => {
+        router.go('/login');
+      };
+      body = (
+        <HomeContent
+          level={level}
+          subscription={access.subscription}
+          status={snapshot.status}
+          actions={{
+            onProfile: gated(
+              () => {
+                router.go('/profile');
+              },
+              () => {
+                router.pushNamed('/login');
+              },
+            ),
+            onLogOut: () => {
+              logOutSheet(router);
+            },
+            onPowerSwitch: gated(() => {
+              void tunnel.powerSwitchAction(isConnected(snapshot.status));
+            }, goToLogin),
+            onAccountBox: () => {
+              if (level === 0) goToLogin();
+            },
+          }}
+          serverCard={<ConfigCard bloc={bloc} tunnel={tunnel} level={level} />}
+        />
+      );
+      break;
+    }
+  }
+
+  return (
+    <PageFrame horizontalPadding={20} testId="screen-home">
+      {body}
+    </PageFrame>
+  );
+}

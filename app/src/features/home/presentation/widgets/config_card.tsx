@@ -1,0 +1,147 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useRouter } from '../../../../config/route/router_context';
+import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
+import { equals } from '../../../../core/bloc/equality';
+import { appToast } from '../../../../core/utils/app_toast';
+import { AuthManager } from '../../../../core/utils/authmanager';
+import { log } from '../../../../core/utils/logger';
+import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show_modal_bottom_sheet';
+import { useSheet } from '../../../../core/widgets/bottom_sheet/sheet_context';
+import type { HomeManageBloc } from '../bloc/home_manage_bloc';
+import { HomeGetConfigsPingRequest, HomeGetConfigsRequest } from '../bloc/home_manage_event';
+import type { HomeManageState, UserAccessLevel } from '../bloc/home_manage_state';
+import { ConfigCardView } from './config_card_view';
+import { EXPIRED_WARNING } from './home_texts';
+import { ServerList, serverName } from './server_list';
+
+/** What the card and its list mark as chosen; lives as long as the card. */
+export class CardSelection {
+  private value = { selectedLink: '', title: serverName(0) };
+  private readonly listeners = new Set<() => void>();
+
+  readonly getSnapshot = () => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(change: Partial<{ selectedLink: string; title: string }>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The part of the tunnel the card uses: a pick stops a running tunnel. */
+export interface TunnelStopper {
+  stop(): void;
+}
+
+function links(state: HomeManageState): readonly string[] {
+  const status = state.getConfigsStatus;
+  return status.kind === 'HomeGetConfigsSuccess' ? (status.configs.urls ?? []) : [];
+}
+
+async function store(link: string): Promise<void> {
+  try {
+    await AuthManager.saveLastConfig(link);
+  } catch (error) {
+    log(`Saving the chosen server failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The server card. It loads the links when created, makes the first one the chosen server
+ * (and stores it) on every load, and opens the list, gated by the access level.
+ */
+export function ConfigCard(props: {
+  readonly bloc: HomeManageBloc;
+  readonly tunnel: TunnelStopper;
+  readonly level: UserAccessLevel;
+}) {
+  const { bloc, tunnel, level } = props;
+  const router = useRouter();
+  const [selection] = useState(() => new CardSelection());
+  const { title } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+
+  useEffect(() => {
+    bloc.add(HomeGetConfigsRequest);
+  }, [bloc]);
+
+  useBlocListener(
+    bloc,
+    (previous, next) =>
+      !equals(previous.getConfigsStatus, next.getConfigsStatus) &&
+      next.getConfigsStatus.kind === 'HomeGetConfigsSuccess',
+    (state) => {
+      const all = links(state);
+      bloc.add(HomeGetConfigsPingRequest(all));
+      const first = all[0] ?? '';
+      selection.set({ selectedLink: first });
+      void store(first);
+    },
+  );
+
+  const pick = async (index: number, link: string, close: () => void): Promise<void> => {
+    selection.set({ selectedLink: link, title: serverName(index) });
+    await store(link);
+    tunnel.stop();
+    close();
+  };
+
+  const onTap = () => {
+    if (level === 0) {
+      router.go('/login');
+    } else if (level === 1) {
+      appToast(EXPIRED_WARNING, 'warning');
+    } else {
+      void showModalBottomSheet(
+        router,
+        (close) => (
+          <ServerListSheet
+            bloc={bloc}
+            selection={selection}
+            onPick={(index, link) => {
+              void pick(index, link, () => {
+                close();
+              });
+            }}
+          />
+        ),
+        { label: 'Servers', sizes: { min: 0.3, max: 0.9, initial: 0.5 } },
+      );
+    }
+  };
+
+  return <ConfigCardView title={title} onTap={onTap} />;
+}
+
+/** The open list: the controller's current state and the card's current choice. */
+function ServerListSheet(props: {
+  readonly bloc: HomeManageBloc;
+  readonly selection: CardSelection;
+  readonly onPick: (index: number, link: string) => void;
+}) {
+  const { bloc, selection } = props;
+  const state = useBlocState(bloc);
+  const { selectedLink } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+  const sheet = useSheet();
+  return (
+    <ServerList
+      state={state}
+      selectedLink={selectedLink}
+      onPick={(index, link) => {
+        if (sheet?.open === false) return;
+        props.onPick(index, link);
+      }}
+      onPingAll={() => {
+        bloc.add(HomeGetConfigsPingRequest(links(bloc.state)));
+      }}
+      onRetry={() => {
+        bloc.add(HomeGetConfigsRequest);
+      }}
+    />
+  );
+}
