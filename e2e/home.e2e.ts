@@ -1,0 +1,201 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { startBridge } from '../bridge/src/index';
+import { startByteServer } from '../bridge/test/support/fixtures';
+import { httpGet, socksConnect } from '../bridge/test/support/socks_http';
+import { injectFault, clearFaults } from '../devserver/src/faults_client';
+import { openApp } from './support/app';
+import { openSignedIn, stopTunnel } from './support/home_session';
+import { stackInfo } from './support/stack_info';
+
+const EXPIRED_TOAST = 'Your subscription has expired. Please recharge your account.';
+
+const powerSwitch = (page: Page) => page.getByRole('switch', { name: 'VPN connection' });
+const state = (page: Page) => page.getByRole('status').filter({ hasText: /connected/i });
+
+/** Every request the page sends to the device bridge, by kind. */
+function bridgeRequests(page: Page): string[] {
+  const kinds: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      try {
+        const body = JSON.parse(String(frame.payload)) as { request?: { kind?: string } };
+        if (body.request?.kind !== undefined) kinds.push(body.request.kind);
+      } catch {
+        // not a request
+      }
+    });
+  });
+  return kinds;
+}
+
+async function axe(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+test.afterEach(async ({ page }) => {
+  const { faultUrl } = stackInfo();
+  if (faultUrl !== undefined) await clearFaults(faultUrl);
+  // A journey that failed half-way must not leave the next one a running tunnel.
+  if (page.url().startsWith('http')) await stopTunnel(page);
+});
+
+test('signed out: the controls lead to sign-in and nothing asks for the VPN permission', async ({
+  page,
+}) => {
+  const sent = bridgeRequests(page);
+  const controls = [
+    () => powerSwitch(page),
+    () => page.getByRole('button', { name: /You are not logged in/ }),
+    () => page.getByRole('button', { name: 'Server: Server 1' }),
+  ];
+  for (const control of controls) {
+    await openApp(page, '/');
+    await control().click();
+    await expect(page).toHaveURL(/\/login$/);
+    // Replaced, not pushed: the home page is gone from the stack.
+    await expect(page.getByTestId('screen-home')).toHaveCount(0);
+  }
+  await openApp(page, '/');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('screen-home')).toBeHidden();
+  await page.goBack();
+  await expect(powerSwitch(page)).toBeVisible();
+  await axe(page);
+  expect(sent).not.toContain('requestPermission');
+  expect(sent).not.toContain('start');
+});
+
+test('expired: the expiry texts, the sign-out button, and START only warns', async ({ page }) => {
+  const sent = bridgeRequests(page);
+  await openSignedIn(page, 'Expired subscription');
+  await expect(
+    page.getByText('Dear user, Your subscription has expired. Please recharge your account.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
+  await powerSwitch(page).click();
+  await expect(page.getByText(EXPIRED_TOAST, { exact: true })).toBeVisible();
+  await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
+  await axe(page);
+  expect(sent).not.toContain('start');
+});
+
+test('active: servers with connect times, pick Server 2, connect, carry traffic, disconnect', async ({
+  page,
+}) => {
+  const target = await startByteServer();
+  try {
+    await openSignedIn(page, 'Active subscription');
+    await expect(page.getByText('Data Usage')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log out' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Server: Server 1' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Servers' });
+    await expect(sheet.getByRole('heading', { name: 'Configs' })).toBeVisible();
+    // The loopback servers answer at once; the vmess links name no host, so they time out.
+    await expect(sheet.getByRole('button', { name: /^Server 1 \d+ ms$/ })).toBeVisible();
+    await expect(sheet.getByText('Timeout').first()).toBeVisible();
+    const fast = sheet.getByText(/^\d+ ms$/).first();
+    await expect(fast).toHaveCSS('color', 'rgb(50, 213, 131)');
+    await expect(sheet.getByRole('button', { name: /^Server 1 / })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await axe(page);
+
+    await sheet.getByRole('button', { name: /^Server 2 / }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Server: Server 2' })).toBeVisible();
+
+    await powerSwitch(page).click();
+    await expect(state(page)).toHaveText('Connected');
+    await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByText(/^00:00:0[1-9]$/)).toBeVisible();
+
+    const socket = await socksConnect(
+      { host: '127.0.0.1', port: 1080 },
+      { host: '127.0.0.1', port: target.port },
+    );
+    const reply = await httpGet(socket, `/bytes/${String(2 * 1024 * 1024)}`);
+    expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
+    await expect(page.getByText(/^[1-9]\d* K$/).first()).toBeVisible();
+    await axe(page);
+
+    await powerSwitch(page).click();
+    await expect(state(page)).toHaveText('Disconnected');
+    await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    await expect(
+      socksConnect({ host: '127.0.0.1', port: 1080 }, { host: '127.0.0.1', port: target.port }),
+    ).rejects.toThrow();
+  } finally {
+    await target.close();
+  }
+});
+
+test('picking a server while connected stops the tunnel, and it stays down', async ({ page }) => {
+  await openSignedIn(page, 'Active subscription');
+  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await powerSwitch(page).click();
+  await expect(state(page)).toHaveText('Connected');
+  await page.getByRole('button', { name: 'Server: Server 1' }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^Server 2 / })
+    .click();
+  await expect(state(page)).toHaveText('Disconnected');
+  await page.waitForTimeout(1500);
+  await expect(state(page)).toHaveText('Disconnected');
+});
+
+test('a page reload while connected shows "Connected" again from the bridge', async ({ page }) => {
+  await openSignedIn(page, 'Active subscription');
+  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await powerSwitch(page).click();
+  await expect(state(page)).toHaveText('Connected');
+  await page.reload();
+  await expect(state(page)).toHaveText('Connected');
+  await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'true');
+});
+
+test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
+  const { faultUrl } = stackInfo();
+  // A well-formed share link whose user id is no UUID: it converts, the core refuses it.
+  const link = 'vless://not-a-user-id@127.0.0.1:11801?type=tcp&security=none#Broken';
+  await openSignedIn(page, 'Active subscription');
+  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await injectFault(faultUrl ?? '', {
+    endpoint: 'GET /api/subscription/getConfigs',
+    fault: { kind: 'status', status: 200, body: JSON.stringify({ data: { urls: [link] } }) },
+  });
+  await openApp(page, '/');
+  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await powerSwitch(page).click();
+  await expect(page.getByText('Invalid Link')).toBeVisible();
+  await expect(state(page)).toHaveText('Disconnected');
+});
+
+test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
+  const { appUrl } = stackInfo();
+  // A second bridge that refuses the permission; the page is handed it instead of the stack's.
+  const refusing = await startBridge({ port: 0, appOrigin: appUrl, denyVpnPermission: true });
+  try {
+    await page.route('**/__device_bridge', (route) =>
+      route.fulfill({ json: { url: refusing.url, token: refusing.token } }),
+    );
+    await openSignedIn(page, 'Active subscription');
+    await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+    await powerSwitch(page).click();
+    await expect(page.getByText('Permission Denied')).toBeVisible();
+    await expect(state(page)).toHaveText('Disconnected');
+  } finally {
+    await page.unrouteAll();
+    await refusing.close();
+  }
+});
