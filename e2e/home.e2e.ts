@@ -199,3 +199,28 @@ test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
     await refusing.close();
   }
 });
+
+test('with reduced motion the animation stands still and the switch moves at once', async ({
+  page,
+}) => {
+  const frames = async () => {
+    const first = await page.getByTestId('timer-animation').innerHTML();
+    await page.waitForTimeout(400);
+    return [first, await page.getByTestId('timer-animation').innerHTML()];
+  };
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openSignedIn(page, 'Active subscription');
+  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await powerSwitch(page).click();
+  await expect(state(page)).toHaveText('Connected');
+  await expect(page.getByTestId('timer-animation').locator('svg')).toBeAttached();
+  const [still, later] = await frames();
+  expect(later).toBe(still);
+  const knob = page.locator('.power-knob');
+  expect(await knob.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+
+  // With motion allowed, the same animation plays.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  const [before, after] = await frames();
+  expect(after).not.toBe(before);
+});
