@@ -18,6 +18,10 @@ const PLATFORM_FAKE = {
   message: 'fakes are for tests; features get the platform from the locator',
 };
 const TEST_KIT = into(['testkit'], 'the test kit is for tests only');
+const APP_ROUTER = {
+  group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
+  message: 'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
+};
 
 const appBorders = [
   into(
@@ -54,13 +58,14 @@ function importBorders() {
         ...appBorders,
         TEST_KIT,
         { group: ['**/features/**'], message: 'core must not import features' },
+        APP_ROUTER,
         BROWSER_IMPLEMENTATION,
       ],
       TESTS,
     ),
     restrict(
       ['app/src/features/**/*.{ts,tsx}', 'app/src/config/**/*.{ts,tsx}'],
-      [...appBorders, TEST_KIT, BROWSER_IMPLEMENTATION, NODE_ONLY, PLATFORM_FAKE],
+      [...appBorders, TEST_KIT, BROWSER_IMPLEMENTATION, NODE_ONLY, APP_ROUTER, PLATFORM_FAKE],
       TESTS,
     ),
     // The bridge and the dev server share code only through common.
