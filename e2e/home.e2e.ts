@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startBridge } from '../bridge/src/index';
-import { startByteServer } from '../bridge/test/support/fixtures';
-import { httpGet, socksConnect } from '../bridge/test/support/socks_http';
-import { injectFault, clearFaults } from '../devserver/src/faults_client';
+import { startByteServer } from '../testkit/fixtures';
+import { httpGet, socksConnect } from '../testkit/socks_http';
+import { clearFaults, injectFault } from '../testkit/dev_server';
 import { openApp } from './support/app';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startUnansweredPort,
   type UnansweredPort,
-} from '../../../../../../bridge/test/support/unanswered_port';
-import type { Credentials, Harness } from '../../../../../../devserver/test/support';
+} from '../../../../../../testkit/unanswered_port';
+import type { Credentials, Harness } from '../../../../../../testkit/dev_server';
 import {
   ACTIVE,
   EXPIRED,
@@ -13,7 +13,7 @@ import {
   closedUrl,
   signIn,
   startHarness,
-} from '../../../../../../devserver/test/support';
+} from '../../../../../../testkit/dev_server';
 import { baseHttpOptions } from '../../../../core/constants/network_consts';
 import { HttpClient } from '../../../../core/network/http_client';
 import { AuthManager } from '../../../../core/utils/authmanager';
