@@ -3,6 +3,7 @@ import { baseHttpOptions } from '../core/constants/network_consts';
 import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { TokenInterceptor } from '../core/utils/token_interceptor';
+import { AuthManageBloc } from './auth/presentation/bloc/auth_manage_bloc';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 
 /** A registry key for a type that has no class of its own at run time (an interface). */
@@ -76,7 +77,7 @@ export function initServiceLocator(
   locator.register(HttpClient, client);
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
-  // e.g. locator.register(AuthManageBloc, new AuthManageBloc());
+  locator.register(AuthManageBloc, new AuthManageBloc());
 
   return Promise.resolve();
 }
