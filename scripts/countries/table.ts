@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
-import { repoRoot } from '../lib/paths';
+import { repoRoot } from '../../common/paths';
 import { LANGUAGES, NAMES, ROWS } from './rows';
 
 export const tableFile = join(

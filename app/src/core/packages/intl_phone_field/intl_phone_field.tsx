@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
-import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import { useFormScope } from '../../widgets/text_field/app_form';
 import type { InputAction } from '../../widgets/text_field/base_text_field';
 import type { TextController } from '../../widgets/text_field/text_controller';
@@ -176,7 +176,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
           style={
             {
               ...AppStyles.bodySmallMedium(),
-              '--intl-phone-hint': argbToCss(DECORATION.hintStyle.color),
+              '--intl-phone-hint': argbToCss(SignInColors.phoneHint),
             } as CSSProperties
           }
           type="tel"

@@ -1,24 +1,35 @@
-// Stand-in for the shell's sheet helper (replaced when the shell lands).
 import type { ReactNode } from 'react';
 import type { StackRouter } from '../../../config/route/router';
-import type { SheetSizes } from './modal_bottom_sheet';
-import { ModalBottomSheet } from './modal_bottom_sheet';
+import { ModalBottomSheet, type SheetSizes } from './modal_bottom_sheet';
 
-export function showModalBottomSheet<T>(
+export interface ModalSheetOptions {
+  /** The sheet's accessible name. */
+  readonly label: string;
+  /** Heights the user can drag the sheet between; content-sized when absent. */
+  readonly sizes?: SheetSizes;
+}
+
+/**
+ * Opens a bottom sheet through the router, so the browser's back closes it like a tap outside,
+ * a downward drag, Escape, a "Back" button inside it or its own `close`. Each way plays the
+ * exit first; the promise resolves with the result once the sheet has gone.
+ */
+export function showModalBottomSheet<T = void>(
   router: StackRouter,
   render: (close: (result?: T) => void) => ReactNode,
-  options: { label: string; sizes?: SheetSizes },
+  options: ModalSheetOptions,
 ): Promise<T | undefined> {
-  return router.pushModal<T>((close) => (
+  return router.pushModal<T>((modal) => (
     <ModalBottomSheet
-      open
+      open={modal.open}
       onClose={() => {
-        close();
+        modal.close();
       }}
+      onExited={modal.finished}
       label={options.label}
-      {...(options.sizes ? { sizes: options.sizes } : {})}
+      {...(options.sizes === undefined ? {} : { sizes: options.sizes })}
     >
-      {render(close)}
+      {render(modal.close)}
     </ModalBottomSheet>
   ));
 }

@@ -1,30 +1,34 @@
-// Stand-in for the shell's dialog helper (replaced when the shell lands).
 import type { CSSProperties, ReactNode } from 'react';
 import type { StackRouter } from '../../../config/route/router';
+import { ModalDialog } from './modal_dialog';
 
-export function showDialog<T>(
+export interface DialogOptions {
+  /** The dialog's accessible name. */
+  readonly label: string;
+  /** Places and sizes the surface. */
+  readonly style?: CSSProperties;
+}
+
+/**
+ * Opens a dialog through the router, so the browser's back closes it like a tap outside,
+ * Escape or its own `close`; the promise resolves with the result once it has faded out.
+ */
+export function showDialog<T = void>(
   router: StackRouter,
   render: (close: (result?: T) => void) => ReactNode,
-  options: { label: string; style?: CSSProperties },
+  options: DialogOptions,
 ): Promise<T | undefined> {
-  return router.pushModal<T>((close) => (
-    <div
-      style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)' }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) close();
+  return router.pushModal<T>((modal) => (
+    <ModalDialog
+      open={modal.open}
+      onClose={() => {
+        modal.close();
       }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') close();
-      }}
+      onExited={modal.finished}
+      label={options.label}
+      {...(options.style === undefined ? {} : { style: options.style })}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={options.label}
-        style={{ position: 'fixed', ...options.style }}
-      >
-        {render(close)}
-      </div>
-    </div>
+      {render(modal.close)}
+    </ModalDialog>
   ));
 }

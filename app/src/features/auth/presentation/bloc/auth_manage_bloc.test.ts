@@ -5,6 +5,7 @@ import { AuthManager } from '../../../../core/utils/authmanager';
 import type { Result } from '../../../../core/utils/exception/failure';
 import { err, failure, ok } from '../../../../core/utils/exception/failure';
 import { parseJson } from '../../../../core/utils/json/lossless_json';
+import { fakePlatform } from '../../../../test/fake_platform';
 import { closedPort } from '../../../../test/http_test_server';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
 import { initServiceLocator, locator } from '../../../locator';
@@ -199,7 +200,7 @@ describe('AuthManageBloc', () => {
 
   it('is built over the registry client: a sign-out without a connection keeps the session', async () => {
     const store = new FakeSecureStore({ accessToken: 'kept' });
-    await initServiceLocator({ secureStore: store }, await closedPort());
+    await initServiceLocator(fakePlatform({ secureStore: store }), await closedPort());
     const bloc = locator.get(AuthManageBloc);
     bloc.add(AuthLogOutRequest);
     await bloc.idle();

@@ -41,7 +41,7 @@ function LogOutSheetContent(props: { readonly router: StackRouter }) {
     (previous, next) => !equals(previous.logoutStatus, next.logoutStatus),
     (state) => {
       // A sign-out that ends while the sheet is leaving belongs to nobody: no toast, no move.
-      if ((sheet as { open?: boolean } | null)?.open === false) return;
+      if (sheet?.open === false) return;
       const status = state.logoutStatus;
       if (status.kind === 'AuthLogOutSuccess') {
         props.router.go('/login');
