@@ -1,9 +1,7 @@
-import {
-  ConfigsScreen,
-  HomePlaceholder,
-  LoginPlaceholder,
-  ProfilePlaceholder,
-} from './placeholders';
+import { AuthManageBloc } from '../../features/auth/presentation/bloc/auth_manage_bloc';
+import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
+import { locator } from '../../features/locator';
+import { ConfigsScreen, HomePlaceholder, ProfilePlaceholder } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
@@ -12,7 +10,11 @@ import { StackRouter } from './router';
  * screen controllers wraps the screen in a `BlocProvider` with the registry's instance.
  */
 export const routes: readonly RouteDef[] = [
-  { path: '/login', name: '/login', build: () => <LoginPlaceholder /> },
+  {
+    path: '/login',
+    name: '/login',
+    build: () => <LoginScreen bloc={locator.get(AuthManageBloc)} />,
+  },
   {
     path: '/',
     name: '/home',

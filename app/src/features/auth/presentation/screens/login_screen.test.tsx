@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RouterContext } from '../../../../config/route/router_context';
 import { StackRouter } from '../../../../config/route/router';
 import { RouterView } from '../../../../config/route/router_view';
 import type { Result } from '../../../../core/utils/exception/failure';
@@ -50,11 +49,7 @@ function setUp(repo = new ScriptedAuth(), bloc = new AuthManageBloc(repo)) {
     ],
     '/login',
   );
-  render(
-    <RouterContext value={router}>
-      <RouterView router={router} />
-    </RouterContext>,
-  );
+  render(<RouterView router={router} />);
   return { bloc, repo, router };
 }
 
