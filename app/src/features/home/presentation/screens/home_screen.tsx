@@ -90,7 +90,7 @@ export function HomeScreen(props: {
               },
             ),
             onLogOut: () => {
-              logOutSheet(router);
+              void logOutSheet(router);
             },
             onPowerSwitch: gated(() => {
               void tunnel.powerSwitchAction(isConnected(snapshot.status));
