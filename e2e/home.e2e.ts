@@ -85,6 +85,9 @@ test('expired: the expiry texts, the sign-out button, and START only warns', asy
   await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
   await axe(page);
   expect(sent).not.toContain('start');
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
 });
 
 test('active: servers with connect times, pick Server 2, connect, carry traffic, disconnect', async ({
