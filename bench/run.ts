@@ -1,3 +1,5 @@
+import { benchHomeConnect } from './home_connect';
+import { benchHomeInteractive } from './home_interactive';
 import { benchPingAll } from './ping_all';
 import { benchStartToConnected } from './start_connected';
 import { benchThroughput } from './tunnel_throughput';
@@ -8,6 +10,8 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
+  ['home-interactive', benchHomeInteractive],
+  ['home-connect', benchHomeConnect],
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openApp } from './app';
 import { stackInfo } from './stack_info';
 
@@ -34,22 +34,22 @@ async function signIn(label: AccountLabel): Promise<Tokens> {
       scope: null,
     }),
   });
-  expect(reply.status).toBe(200);
+  if (reply.status !== 200)
+    throw new Error(`signing in as "${label}" answered ${String(reply.status)}`);
   return (await reply.json()) as Tokens;
 }
 
 /**
  * Puts a session into the page's encrypted store, sealed the way the app's store seals it
  * (AES-GCM under the store's own non-extractable key, the entry's name as additional data),
- * then opens the app again so it starts signed in.
+ * then opens the app again so it starts signed in. Usable outside the test runner too: the
+ * benchmarks sign in with it.
  */
 export async function openSignedIn(page: Page, label: AccountLabel): Promise<void> {
   const tokens = await signIn(label);
   await openApp(page, '/');
   // Once the signed-out home shows, the app has read its store and made the store's key.
-  await expect(
-    page.getByText('Dear user, You are not logged in. Please click to log in.'),
-  ).toBeVisible();
+  await page.getByText('Dear user, You are not logged in. Please click to log in.').waitFor();
   const now = new Date();
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   const loginTime =

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from '../common/paths';
+import { E2E_PORTS } from '../e2e/support/ports';
+import { chromiumPath } from '../scripts/lib/chromium';
+import { startStack, type Stack } from '../scripts/lib/stack';
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+/**
+ * The whole system for the home benchmarks: dev server, demo VPN servers and the app build on
+ * the end-to-end ports (the shared lock keeps them free), and the device bridge in a process
+ * of its own, so its memory can be read apart from everything else's.
+ */
+export interface HomeBench {
+  readonly stack: Stack;
+  readonly bridge: ChildProcess;
+  readonly browser: Browser;
+  /** The bridge process's resident memory, in bytes. */
+  bridgeRss(): number;
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHomeBench(): Promise<HomeBench> {
+  const base = mkdtempSync(join(tmpdir(), 'ombrix-bench-home-'));
+  const runDir = join(base, 'run');
+  const stack = await startStack({
+    app: 'preview',
+    appPort: E2E_PORTS.app,
+    apiPort: E2E_PORTS.api,
+    echoPort: E2E_PORTS.echo,
+    bridgePort: E2E_PORTS.bridge,
+    vpnBasePort: E2E_PORTS.vpnBase,
+    clientSecret: 'BenchClientSecret0123456789abcdefghijklmn',
+    dataDir: join(base, 'data'),
+    runDir,
+  });
+  // Its handoff replaces the in-process bridge's, so the app's page is handed this one.
+  const bridge = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'bridge/src/main.ts'), '--port', '0'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, OMBRIX_RUN_DIR: runDir, OMBRIX_APP_ORIGIN: stack.appUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    bridge.once('exit', (code) => {
+      reject(new Error(`the bridge exited early (${String(code)})`));
+    });
+    bridge.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Device bridge listening')) resolve();
+    });
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  return {
+    stack,
+    bridge,
+    browser,
+    bridgeRss: () => {
+      const status = readFileSync(`/proc/${String(bridge.pid)}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      if (kb === undefined) throw new Error('no VmRSS for the bridge');
+      return Number(kb) * 1024;
+    },
+    newPage: async () => {
+      const context = await browser.newContext({
+        baseURL: stack.appUrl,
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      return { context, page: await context.newPage() };
+    },
+    close: async () => {
+      await browser.close();
+      const exited = new Promise((resolve) => bridge.once('exit', resolve));
+      bridge.kill('SIGTERM');
+      await exited;
+      await stack.stop();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${(sorted[0] ?? NaN).toFixed(1)}, max ${(sorted.at(-1) ?? NaN).toFixed(1)}`;
+}
