@@ -42,7 +42,7 @@ async function measure(bench: HomeBench, signedIn: boolean): Promise<number[]> {
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await bench.newPage();
     try {
-      if (signedIn) await openSignedIn(page, 'Active subscription');
+      if (signedIn) await openSignedIn(page, 'Active subscription', bench.stack);
       await context.addInitScript(markSwitch);
       times.push(await timeToInteractive(page));
     } finally {

@@ -35,7 +35,7 @@ export async function startHomeBench(): Promise<HomeBench> {
     echoPort: E2E_PORTS.echo,
     bridgePort: E2E_PORTS.bridge,
     vpnBasePort: E2E_PORTS.vpnBase,
-    clientSecret: 'BenchClientSecret0123456789abcdefghijklmn',
+    clientSecret: 'BenchClientSecret0123456789abcdefghijklm',
     dataDir: join(base, 'data'),
     runDir,
   });

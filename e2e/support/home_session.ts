@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { openApp } from './app';
-import { stackInfo } from './stack_info';
+import { stackInfo, type StackInfo } from './stack_info';
 
 export type AccountLabel = 'Active subscription' | 'Expired subscription' | 'No plan';
+
+/** Where to sign in: the e2e stack's dev server unless another stack is given. */
+export type SignInStack = Pick<StackInfo, 'apiUrl' | 'accounts'>;
 
 interface Tokens {
   readonly access_token: string;
@@ -11,8 +14,8 @@ interface Tokens {
 }
 
 /** Signs in against the dev server as the app's sign-in call does, and gives the tokens. */
-async function signIn(label: AccountLabel): Promise<Tokens> {
-  const { apiUrl, accounts } = stackInfo();
+async function signIn(label: AccountLabel, stack: SignInStack): Promise<Tokens> {
+  const { apiUrl, accounts } = stack;
   const account = accounts.find((a) => a.label === label);
   if (account === undefined) throw new Error(`no demo account "${label}"`);
   // The stack's start-up leaves the client secret it built the app with in the environment.
@@ -45,8 +48,12 @@ async function signIn(label: AccountLabel): Promise<Tokens> {
  * then opens the app again so it starts signed in. Usable outside the test runner too: the
  * benchmarks sign in with it.
  */
-export async function openSignedIn(page: Page, label: AccountLabel): Promise<void> {
-  const tokens = await signIn(label);
+export async function openSignedIn(
+  page: Page,
+  label: AccountLabel,
+  stack: SignInStack = stackInfo(),
+): Promise<void> {
+  const tokens = await signIn(label, stack);
   await openApp(page, '/');
   // Once the signed-out home shows, the app has read its store and made the store's key.
   await page.getByText('Dear user, You are not logged in. Please click to log in.').waitFor();
