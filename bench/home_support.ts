@@ -79,6 +79,9 @@ export async function startHomeBench(): Promise<HomeBench> {
         isMobile: true,
         hasTouch: true,
       });
+      // tsx keeps function names by wrapping them in a helper call, which then travels inside
+      // every function handed to page.evaluate; the page gets a helper that does nothing.
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
       return { context, page: await context.newPage() };
     },
     close: async () => {
