@@ -263,20 +263,29 @@ export function outlineCss(border: OutlineBorderToken): CSSProperties {
 
 /** Home screen and server list: the named colours of their panels, figures and labels. */
 export const HomeColors = {
+  /** Connected: the state label, the knob, the switch's outline, the marked server. */
   green: 0xff00e792,
+  /** Ping labels by connect time. */
   pingFast: 0xff32d583,
   pingMedium: 0xfffdb022,
   pingSlow: 0xfffd853a,
   pingBad: 0xffff2e58,
-  panel: 0x14ffffff,
-  panelBorder: 0x1fffffff,
+  panel: 0x0fffffff,
+  panelBorder: 0x1affffff,
+  roundButton: 0x14ffffff,
+  roundButtonBorder: 0x24ffffff,
+  frostedCard: 0x73131b21,
+  frostedCardBorder: 0x1fffffff,
   entryBorder: 0x33ffffff,
+  switchOutline: 0xffffffff,
+  knobIdle: 0xff5b6770,
   mutedText: 0xffa3acb2,
   disconnected: 0xff9aa3a9,
+  /** The usage bar's track on the home screen. */
   usageTrack: 0x991c2631,
-  knobIdle: 0xff5b6770,
-  glow: 0x9900e792,
-} as const;
+  glowNear: 0x8c00e792,
+  glowFar: 0x4000e792,
+} as const satisfies Readonly<Record<string, Argb>>;
 
 /** The login page, its phone field and country picker, and the sign-out sheet. */
 export const SignInColors = {

@@ -7,6 +7,7 @@ import { GetButton } from './get_button';
 import { GetTimer } from './get_timer';
 import { HomeAccountInfoBox } from './home_account_info_box';
 import { HomeAppBar } from './home_app_bar';
+import { homeColorVariables } from './home_colors';
 import { homeLayout } from './home_layout';
 import { HomeSpeedTrafficBox } from './home_speed_traffic_box';
 import type { LoadTimerAnimation } from './timer_animation';
@@ -43,6 +44,7 @@ export function HomeContent(props: {
       data-testid="home-content"
       data-scrolls={layout.scrolls}
       style={{
+        ...homeColorVariables,
         height: layout.scrolls ? undefined : '100%',
         overflowY: layout.scrolls ? 'visible' : 'hidden',
       }}

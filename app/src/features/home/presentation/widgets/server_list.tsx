@@ -5,6 +5,7 @@ import { useFrameMetrics } from '../../../../core/widgets/page_frame';
 import { ErrorState } from '../../../../core/widgets/states/error_state';
 import { LoadingState } from '../../../../core/widgets/states/loading_state';
 import type { HomeManageState } from '../bloc/home_manage_state';
+import { homeColorVariables } from './home_colors';
 import { PingLabel, pingLook } from './ping_label';
 import './home.css';
 
@@ -43,7 +44,7 @@ export function ServerList(props: {
   }
   const links = configs.configs.urls ?? [];
   return (
-    <div className="server-list">
+    <div className="server-list" style={homeColorVariables}>
       <div className="server-list-header">
         <h2 style={{ ...AppStyles.titleSmallBold(), margin: 0 }}>Configs</h2>
         <button
