@@ -190,6 +190,7 @@ describe('raw configurations', () => {
   it("keeps the app's own routing rules after the stats rule", () => {
     const text = JSON.stringify({
       inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+      outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       routing: {
         domainStrategy: 'AsIs',
         rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }],
