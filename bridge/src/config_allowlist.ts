@@ -40,7 +40,9 @@ const isRecord = (value: unknown): value is Fields =>
 
 /** A value from the configuration, short enough for a log line and without control characters. */
 export function quoted(value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  // JSON.stringify gives undefined for values JSON cannot hold.
+  const encoded = JSON.stringify(value) as string | undefined;
+  const text = typeof value === 'string' ? value : (encoded ?? String(value));
   // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f]/g, '?');
   return JSON.stringify(clean.length > 40 ? `${clean.slice(0, 40)}…` : clean);
