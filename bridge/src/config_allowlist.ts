@@ -323,12 +323,18 @@ const headerType = object({
 });
 
 const streamSettings = object({
-  // Unix-socket transports are left out: they would reach sockets of this machine.
-  network: oneOf(
-    ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'],
-    true,
-    'unsupported',
-  ),
+  network: (value, where, context) => {
+    // The core has it, but it would connect to a Unix socket of this machine.
+    if (typeof value === 'string' && /^(ds|domainsocket)$/i.test(value)) {
+      refuse(where, 'names a Unix-socket transport, which would reach this machine');
+    }
+    oneOf(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'], true, 'unsupported')(
+      value,
+      where,
+      context,
+    );
+  },
+
   security: oneOf(['', 'none', 'tls'], true, 'unsupported'),
   tlsSettings,
   tcpSettings,
