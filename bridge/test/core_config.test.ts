@@ -105,7 +105,7 @@ describe('configurations the converter writes', () => {
     ['an unknown transport', vless('type=xhttp'), 'The transport "xhttp"'],
     ['reality', vless('security=reality&pbk=k&sid=1&sni=s'), 'The security "reality"'],
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
-    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', ps: 'g' }), 'The transport "grpc"'],
+    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', id: ID, ps: 'g' }), 'The transport "grpc"'],
   ])('refuses %s before the core runs it', (_name, link, message) => {
     expect(() => prepareCoreConfig(configOf(link), SOCKET)).toThrow(message);
   });
