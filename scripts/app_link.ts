@@ -1,7 +1,7 @@
 // `npm run app-link`: prints a fresh one-time link to the app that `npm start` is running, for
 // another browser or after the first link was used.
-import { launchUrl } from './lib/bridge_handoff.ts';
-import { loadSettings } from './lib/settings.ts';
+import { launchUrl } from '../common/bridge_handoff.ts';
+import { loadSettings } from '../common/settings.ts';
 
 try {
   console.log(launchUrl(loadSettings().appOrigin));

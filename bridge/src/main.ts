@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../../scripts/lib/settings';
-import { launchUrl, writeBridgeHandoff } from '../../scripts/lib/bridge_handoff';
+import { loadSettings } from '../../common/settings';
+import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff';
 import { startBridge } from './index';
 
 /**

@@ -2,12 +2,13 @@ import { chown, mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  BridgeErrorCode,
-  StatusReport,
-} from '../../app/src/platform/bridge_protocol/messages';
+import {
+  TunnelState,
+  type BridgeErrorCode,
+  type StatusReport,
+} from '../../common/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
-import { CoreProcess } from './core_process';
+import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { StatsClient, type Traffic } from './stats_client';
 
@@ -188,7 +189,7 @@ export class TunnelService {
       String(speed.downlink),
       String(run.last.uplink),
       String(run.last.downlink),
-      'CONNECTED',
+      TunnelState.connected,
     ];
   }
 
@@ -204,7 +205,7 @@ export class TunnelService {
       );
     }
     try {
-      this.options.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+      this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
     } catch (error) {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }

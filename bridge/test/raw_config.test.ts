@@ -2,28 +2,25 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeConnection } from '../../app/src/platform/bridge_protocol/browser_bridge_connection';
-import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
-import { startDemoVpnServers, type DemoVpnServers } from '../../devserver/demo_vpn/index';
+import { configOf } from '../../testkit/app_links';
+import { connectTo, isState, ReportLog, type BridgeConnection } from '../../testkit/bridge_client';
+import {
+  demoLink as linkOf,
+  startDemoVpnServers,
+  type DemoVpnServers,
+} from '../../testkit/demo_vpn';
+import { freePort, startByteServer, tempDir } from '../../testkit/fixtures';
+import { ID } from '../../testkit/links';
+import { coreChildren, eventually, isAlive } from '../../testkit/processes';
+import { httpGet, socksConnect } from '../../testkit/socks_http';
+import { startOptions } from '../../testkit/start_options';
 import { API_TAG, prepareCoreConfig } from '../src/core_config';
 import { coreIdentity } from '../src/core_user';
 import { startBridge, type Bridge } from '../src/index';
-import {
-  connectTo,
-  freePort,
-  isState,
-  ReportLog,
-  startByteServer,
-  tempDir,
-} from './support/fixtures';
-import { coreChildren, eventually, isAlive } from './support/processes';
-import { httpGet, socksConnect } from './support/socks_http';
 
 // Configurations sent raw, as a backend may hand them out, checked against the real bridge and
 // core. Nothing here uses the app's SOCKS port 1080: an accepted tunnel runs on a free port.
 
-const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -47,24 +44,13 @@ afterAll(async () => {
   await dir.remove();
 });
 
-function demoLink(name: string): string {
-  const found = demo.links.find((l) => l.name === name);
-  if (found === undefined) throw new Error(`no demo link ${name}`);
-  return found.link;
-}
+const demoLink = (name: string): string => linkOf(demo, name);
 
 function start(config: string): Promise<unknown> {
   return page.request(
     {
       kind: 'start',
-      settings: {
-        remark: 'raw',
-        config,
-        blockedApps: null,
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      },
+      settings: startOptions(config, { remark: 'raw' }),
     },
     20_000,
   );
@@ -293,7 +279,7 @@ describe('raw configurations the bridge accepts', () => {
   it("passes the app's configuration for every demo server", async () => {
     expect(demo.links.length).toBeGreaterThan(0);
     for (const { link } of demo.links) {
-      expect(await coreAccepts(configurationText(parseShareLink(link)))).toBe(0);
+      expect(await coreAccepts(configOf(link))).toBe(0);
     }
   });
 

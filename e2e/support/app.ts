@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mintLaunchCode, LAUNCH_PARAM } from '../../scripts/lib/bridge_handoff.ts';
+import { mintLaunchCode, LAUNCH_PARAM } from '../../common/bridge_handoff.ts';
 import { stackInfo } from './stack_info.ts';
 
 /**

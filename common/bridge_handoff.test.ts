@@ -9,7 +9,7 @@ import {
   LAUNCH_CODE_TTL_MS,
   mintLaunchCode,
   writeBridgeHandoff,
-} from './lib/bridge_handoff';
+} from './bridge_handoff';
 
 const TOKEN = 'the-bridge-token';
 let dir: string;
