@@ -6,6 +6,7 @@ import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../testki
 import { freePort, onSocksPort, tempDir } from '../../testkit/fixtures';
 import { ID } from '../../testkit/links';
 import { coreChildren, eventually, isAlive } from '../../testkit/processes';
+import { startBridge } from '../src/index';
 import { CORE_FAILED, TunnelFailure, TunnelService, type TunnelOptions } from '../src/tunnel';
 
 // Failures between the spawn of a core and its first accepted connection. Each must end with
@@ -124,5 +125,16 @@ describe('a core between spawn and ready', () => {
     expect(newCores(before)).toHaveLength(1);
     await tunnel.close();
     expect(await eventually(() => newCores(before).length === 0)).toBe(true);
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)('a bridge run as root', () => {
+  it.each([
+    ['a user that does not exist', 'no-such-ombrix-user', 'does not exist'],
+    ['root itself', 'root', 'is root'],
+  ])('does not start with the core given to %s', async (_name, coreUser, message) => {
+    await expect(
+      startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173', coreUser }),
+    ).rejects.toThrow(message);
   });
 });
