@@ -73,7 +73,7 @@ const DEFAULT_PORT = 443;
 const USER_ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
 function userId(id: string): string {
-  if (!USER_ID.test(id)) throw new InvalidShareLinkError('The link\'s user id is not a UUID');
+  if (!USER_ID.test(id)) throw new InvalidShareLinkError("The link's user id is not a UUID");
   return id;
 }
 
