@@ -65,7 +65,7 @@ export async function benchHomeConnect(): Promise<BenchResult[]> {
   const bench = await startHomeBench();
   try {
     const { page } = await bench.newPage();
-    await openSignedIn(page, 'Active subscription', bench.stack);
+    await openSignedIn(page, 'Active subscription', bench.signIn);
     await page.evaluate(watchTaps);
     // The card has stored the first server once the list's connect times are in.
     await page.getByRole('button', { name: 'Server: Server 1' }).waitFor();

@@ -21,10 +21,10 @@ function markSwitch(): void {
 }
 
 /** From navigation start to the power switch drawn and taking a click, under CPU throttling. */
-async function timeToInteractive(page: Page): Promise<number> {
+async function timeToInteractive(bench: HomeBench, page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto('/', { waitUntil: 'commit' });
+  await page.goto(bench.stack.launchUrl('/'), { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => (window as unknown as { __switchDrawnAt?: number }).__switchDrawnAt ?? null,
     undefined,
@@ -42,9 +42,9 @@ async function measure(bench: HomeBench, signedIn: boolean): Promise<number[]> {
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await bench.newPage();
     try {
-      if (signedIn) await openSignedIn(page, 'Active subscription', bench.stack);
+      if (signedIn) await openSignedIn(page, 'Active subscription', bench.signIn);
       await context.addInitScript(markSwitch);
-      times.push(await timeToInteractive(page));
+      times.push(await timeToInteractive(bench, page));
     } finally {
       await context.close();
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../common/paths';
+import type { SignInStack } from '../e2e/support/home_session';
 import { E2E_PORTS } from '../e2e/support/ports';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { startStack, type Stack } from '../scripts/lib/stack';
@@ -19,6 +20,8 @@ export interface HomeBench {
   readonly stack: Stack;
   readonly bridge: ChildProcess;
   readonly browser: Browser;
+  /** Signs the benchmark pages in on this stack, opening the app through its launch links. */
+  readonly signIn: SignInStack;
   /** The bridge process's resident memory, in bytes. */
   bridgeRss(): number;
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
@@ -65,6 +68,13 @@ export async function startHomeBench(): Promise<HomeBench> {
     stack,
     bridge,
     browser,
+    signIn: {
+      apiUrl: stack.apiUrl,
+      accounts: stack.accounts,
+      open: async (page, path) => {
+        await page.goto(stack.launchUrl(path));
+      },
+    },
     bridgeRss: () => {
       const status = readFileSync(`/proc/${String(bridge.pid)}/status`, 'utf8');
       const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];

@@ -4,8 +4,12 @@ import { stackInfo, type StackInfo } from './stack_info';
 
 export type AccountLabel = 'Active subscription' | 'Expired subscription' | 'No plan';
 
-/** Where to sign in: the e2e stack's dev server unless another stack is given. */
-export type SignInStack = Pick<StackInfo, 'apiUrl' | 'accounts'>;
+/** Where to sign in, and how to open the app there: the e2e stack unless another is given. */
+export interface SignInStack extends Pick<StackInfo, 'apiUrl' | 'accounts'> {
+  open(page: Page, path: string): Promise<void>;
+}
+
+const e2eStack = (): SignInStack => ({ ...stackInfo(), open: openApp });
 
 interface Tokens {
   readonly access_token: string;
@@ -51,10 +55,10 @@ async function signIn(label: AccountLabel, stack: SignInStack): Promise<Tokens> 
 export async function openSignedIn(
   page: Page,
   label: AccountLabel,
-  stack: SignInStack = stackInfo(),
+  stack: SignInStack = e2eStack(),
 ): Promise<void> {
   const tokens = await signIn(label, stack);
-  await openApp(page, '/');
+  await stack.open(page, '/');
   // Once the signed-out home shows, the app has read its store and made the store's key.
   await page.getByText('Dear user, You are not logged in. Please click to log in.').waitFor();
   const now = new Date();
@@ -122,7 +126,7 @@ export async function openSignedIn(
       ['loginTime', loginTime],
     ] as [string, string][],
   );
-  await openApp(page, '/');
+  await stack.open(page, '/');
 }
 
 /** Stops whatever tunnel the device bridge runs, straight through its protocol. */
