@@ -113,7 +113,7 @@ export async function benchHomeConnect(): Promise<BenchResult[]> {
         value: percent(rssGrowth),
         target: `≤ ${percent(GROWTH_LIMIT)}`,
         met: rssGrowth <= GROWTH_LIMIT,
-        detail: `${mib(rssBase)} -> ${mib(rssEnd)}`,
+        detail: `${mib(rssBase)} -> ${mib(rssEnd)}; tunnels brought up by the bridge process: ${String(bench.bridgeTunnels())}`,
       },
     ];
   } finally {

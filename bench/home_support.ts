@@ -24,6 +24,8 @@ export interface HomeBench {
   readonly signIn: SignInStack;
   /** The bridge process's resident memory, in bytes. */
   bridgeRss(): number;
+  /** How many tunnels the bridge process has brought up so far. */
+  bridgeTunnels(): number;
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -49,9 +51,14 @@ export async function startHomeBench(): Promise<HomeBench> {
     {
       cwd: repoRoot,
       env: { ...process.env, OMBRIX_RUN_DIR: runDir, OMBRIX_APP_ORIGIN: stack.appUrl },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // Its log shows that the page's tunnels really ran through this process.
+  let tunnels = 0;
+  bridge.stderr.on('data', (chunk: Buffer) => {
+    tunnels += (chunk.toString().match(/tunnel .* connected/g) ?? []).length;
+  });
   await new Promise<void>((resolve, reject) => {
     bridge.once('exit', (code) => {
       reject(new Error(`the bridge exited early (${String(code)})`));
@@ -75,6 +82,7 @@ export async function startHomeBench(): Promise<HomeBench> {
         await page.goto(stack.launchUrl(path));
       },
     },
+    bridgeTunnels: () => tunnels,
     bridgeRss: () => {
       const status = readFileSync(`/proc/${String(bridge.pid)}/status`, 'utf8');
       const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
