@@ -169,8 +169,9 @@ test('a page reload while connected shows "Connected" again from the bridge', as
 
 test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   const { faultUrl } = stackInfo();
-  // A well-formed share link whose user id is no UUID: it converts, the core refuses it.
-  const link = 'vless://not-a-user-id@127.0.0.1:11801?type=tcp&security=none#Broken';
+  // A share link the app converts, but whose transport (gRPC) this V2Ray core does not have.
+  const link =
+    'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:11801?type=grpc&serviceName=x#Broken';
   await openSignedIn(page, 'Active subscription');
   await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
   await injectFault(faultUrl ?? '', {
