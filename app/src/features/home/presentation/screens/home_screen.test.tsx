@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StackRouter, type RouteDef } from '../../../../config/route/router';
@@ -196,5 +196,24 @@ describe('at level 2', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     await screen.findByText('Data Usage');
     expect([...repository.calls].sort()).toEqual(['configs', 'ip', 'subscription']);
+  });
+
+  it('a new screen never shows the answer an earlier screen got', async () => {
+    const { bloc } = open(2);
+    await screen.findByText('Data Usage');
+    cleanup();
+    await act(() => store.delete('accessToken'));
+    render(
+      <RouterView
+        router={
+          new StackRouter(
+            [{ path: '/', name: '/home', build: () => <HomeScreen bloc={bloc} /> }],
+            '/',
+          )
+        }
+      />,
+    );
+    expect(screen.queryByText('Data Usage')).toBeNull();
+    await screen.findByText(/You are not logged in/);
   });
 });

@@ -10,6 +10,7 @@ import { LoadingState } from '../../../../core/widgets/states/loading_state';
 import { logOutSheet } from '../../../auth/presentation/widgets/logout_sheet';
 import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeCollectIpRequest, HomeGetUserAccessRequest } from '../bloc/home_manage_event';
+import { HomeGetUserAccessInit } from '../bloc/home_manage_status';
 import { TunnelControl } from '../tunnel/tunnel_control';
 import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
@@ -44,7 +45,11 @@ export function HomeScreen(props: {
     tunnel.initialize();
   }, [bloc, tunnel]);
 
-  const access = state.getUserAccessStatus;
+  // The controller outlives the screen: what it held before this screen asked is an earlier
+  // screen's answer, so it shows as loading rather than flashing the old content.
+  const [earlier] = useState(() => bloc.state.getUserAccessStatus);
+  const access =
+    state.getUserAccessStatus === earlier ? HomeGetUserAccessInit : state.getUserAccessStatus;
   const level = state.userAccessLevel;
   useEffect(() => {
     if (access.kind === 'HomeGetUserAccessSuccess') log(`User Access Level: ${level}`);
