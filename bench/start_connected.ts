@@ -18,7 +18,7 @@ const RUNS = 20;
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
-  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
   try {
     const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
     const config = onSocksPort(configurationText(parseShareLink(link)), await freePort());

@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
 
 /**
- * Checks the app's configuration before the core sees it, and adds the bridge's own traffic
- * counters. The app's text is otherwise handed over as it is.
+ * Checks the app's configuration before the core sees it. The core is given it as it is: the
+ * traffic figures come from the kernel's socket counters (socket_traffic.ts), because every
+ * counter inside the core slows the tunnel down.
  */
 
 export type RefusalCode = 'invalidJson' | 'invalidConfig' | 'unsupported';
@@ -23,15 +24,13 @@ export interface Endpoint {
 }
 
 export interface PreparedConfig {
-  /** What the core is given: the app's configuration plus the stats API. */
+  /** What the core is given: the app's configuration, checked. */
   readonly core: Record<string, unknown>;
   /** TCP ports the inbounds will listen on; each must be free before the core starts. */
   readonly listens: readonly Endpoint[];
   /** The SOCKS inbound that carries the tunnel; accepting on it means connected. */
   readonly socks: Endpoint;
 }
-
-export const API_TAG = 'ombrix_bridge_api';
 
 // What Debian's v2ray 4.34 implements. Anything else it either rejects or, for security
 // values, silently runs in plaintext, which would send the user's id and traffic in clear.
@@ -64,15 +63,6 @@ function member(fields: Fields, name: string): unknown {
   const wanted = fold(name);
   for (const [key, value] of Object.entries(fields)) if (fold(key) === wanted) return value;
   return undefined;
-}
-
-/** `fields` with `name` set to `value` in the place of any spelling of it. */
-function withMember(fields: Fields, name: string, value: unknown): Fields {
-  const wanted = fold(name);
-  const entries = Object.entries(fields).map(([key, old]): [string, unknown] =>
-    fold(key) === wanted ? [name, value] : [key, old],
-  );
-  return { ...Object.fromEntries(entries), [name]: value };
 }
 
 /**
@@ -121,7 +111,7 @@ const LEGACY_LISTS = ['inbound', 'inboundDetour', 'outbound', 'outboundDetour'];
 
 export const INVALID_JSON = 'The provided string is not valid JSON';
 
-export function prepareCoreConfig(text: string, apiSocketPath: string): PreparedConfig {
+export function prepareCoreConfig(text: string): PreparedConfig {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -158,7 +148,7 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
     );
   }
   for (const [index, outbound] of outbounds.entries()) checkOutbound(outbound, index);
-  return { core: withStats(decoded, inbounds, apiSocketPath), listens, socks };
+  return { core: decoded, listens, socks };
 }
 
 function listOf(config: Fields, name: string): readonly unknown[] {
@@ -177,9 +167,6 @@ export function isLoopbackAddress(address: string): boolean {
 function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
   if (!isRecord(inbound))
     throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
-  if (member(inbound, 'tag') === API_TAG) {
-    throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
-  }
   const listen = member(inbound, 'listen');
   // A path is a Unix socket, which no other machine can reach.
   if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@')))
@@ -225,41 +212,4 @@ function checkOutbound(outbound: unknown, index: number): void {
       );
     }
   }
-}
-
-/** Adds the stats service on a Unix socket and counts outbound traffic only (cheap enough). */
-function withStats(config: Fields, inbounds: readonly unknown[], socketPath: string): Fields {
-  const policyValue = member(config, 'policy');
-  const policy = isRecord(policyValue) ? policyValue : {};
-  const systemValue = member(policy, 'system');
-  const system = isRecord(systemValue) ? systemValue : {};
-  const routingValue = member(config, 'routing');
-  const routing = isRecord(routingValue) ? routingValue : {};
-  const rulesValue = member(routing, 'rules');
-  const rules = Array.isArray(rulesValue) ? (rulesValue as unknown[]) : [];
-  let core = withMember(config, 'stats', {});
-  core = withMember(core, 'api', { tag: API_TAG, services: ['StatsService'] });
-  const counted = withMember(
-    withMember(system, 'statsOutboundUplink', true),
-    'statsOutboundDownlink',
-    true,
-  );
-  core = withMember(core, 'policy', withMember(policy, 'system', counted));
-  core = withMember(core, 'inbounds', [
-    ...inbounds,
-    {
-      tag: API_TAG,
-      listen: socketPath,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1', network: 'unix' },
-    },
-  ]);
-  return withMember(
-    core,
-    'routing',
-    withMember(routing, 'rules', [
-      { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
-      ...rules,
-    ]),
-  );
 }

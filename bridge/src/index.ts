@@ -25,8 +25,6 @@ export interface BridgeOptions {
   v2rayBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
   denyVpnPermission?: boolean;
-  /** Where the private folder for the core's stats socket is made; default the system's. */
-  stateDir?: string;
 }
 
 export interface Bridge {
@@ -66,7 +64,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
   const tunnel = new TunnelService({
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
-    stateDir: options.stateDir,
     report: broadcast,
     log,
   });

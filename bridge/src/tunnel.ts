@@ -1,14 +1,11 @@
-import { mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type {
   BridgeErrorCode,
   StatusReport,
 } from '../../app/src/platform/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from './core_process';
-import { StatsClient, type Traffic } from './stats_client';
+import { SocketTraffic, type Traffic } from './socket_traffic';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -22,7 +19,6 @@ export class TunnelFailure extends Error {
 
 export interface TunnelOptions {
   readonly v2rayBin: string;
-  readonly stateDir: string | undefined;
   readonly report: (report: StatusReport) => void;
   readonly log: (line: string) => void;
 }
@@ -34,7 +30,8 @@ const STATS_WAIT_MS = 800;
 
 interface Run {
   readonly core: CoreProcess;
-  readonly stats: StatsClient;
+  readonly stats: SocketTraffic;
+  statsFailureLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
   timer: ReturnType<typeof setInterval> | undefined;
@@ -49,7 +46,6 @@ export class TunnelService {
   private run: Run | undefined;
   private starting = false;
   private cancelled = false;
-  private dir: string | undefined;
 
   constructor(private readonly options: TunnelOptions) {}
 
@@ -81,28 +77,24 @@ export class TunnelService {
 
   async close(): Promise<void> {
     await this.stop();
-    if (this.dir !== undefined) await rm(this.dir, { recursive: true, force: true });
-    this.dir = undefined;
   }
 
   private async launch(configText: string, remark: string): Promise<void> {
-    const dir = await this.privateDir();
-    const socketPath = join(dir, 'api.sock');
     let prepared;
     try {
-      prepared = prepareCoreConfig(configText, socketPath);
+      prepared = prepareCoreConfig(configText);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
     }
     for (const endpoint of prepared.listens) await assertPortFree(endpoint);
-    // A core killed outright leaves its socket behind, and the next one could not bind it.
-    await unlink(socketPath).catch(() => undefined);
     if (this.cancelled) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     const core = new CoreProcess(this.options.v2rayBin, prepared.core);
     const run: Run = {
       core,
-      stats: new StatsClient(socketPath),
+      // Listening before the core accepts anything, so no connection's bytes are missed.
+      stats: new SocketTraffic(prepared.listens),
+      statsFailureLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
       timer: undefined,
@@ -135,7 +127,13 @@ export class TunnelService {
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
     } catch {
-      // Counters are missed for one second at most; the figures stay as they were.
+      // The figures stay as they were; a reader that cannot run at all is said once.
+      if (!run.statsFailureLogged && run.stats.failure !== undefined) {
+        run.statsFailureLogged = true;
+        this.options.log(
+          `traffic figures cannot be read (the ss program of iproute2 is needed): ${run.stats.failure}`,
+        );
+      }
     }
     if (this.run !== run || run.core.hasExited) return;
     const speed = {
@@ -170,17 +168,6 @@ export class TunnelService {
       );
     }
     this.options.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
-  }
-
-  private async privateDir(): Promise<string> {
-    if (this.dir !== undefined) return this.dir;
-    let parent = this.options.stateDir ?? tmpdir();
-    // A Unix socket path has room for about a hundred bytes.
-    if (parent.length > 70) parent = tmpdir();
-    await mkdir(parent, { recursive: true, mode: 0o700 });
-    // mkdtemp creates the folder 0700: only this user reaches the stats socket.
-    this.dir = await mkdtemp(join(parent, 'ombrix-bridge-'));
-    return this.dir;
   }
 }
 

@@ -6,7 +6,6 @@ import { prepareCoreConfig } from '../src/core_config';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
-const SOCKET = '/tmp/ombrix-test/api.sock';
 
 const vmess = (record: Record<string, unknown>): string =>
   `vmess://${Buffer.from(JSON.stringify(record)).toString('base64')}`;
@@ -95,7 +94,7 @@ describe('configurations the converter writes', () => {
   it.each(IMPLEMENTED)(
     "pass the core's own check, with the bridge's additions: %s",
     async (link) => {
-      const prepared = prepareCoreConfig(configOf(link), SOCKET);
+      const prepared = prepareCoreConfig(configOf(link));
       expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });
     },
   );
@@ -107,7 +106,7 @@ describe('configurations the converter writes', () => {
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
     ['vmess over grpc', vmess({ net: 'grpc', add: 'h', ps: 'g' }), 'The transport "grpc"'],
   ])('refuses %s before the core runs it', (_name, link, message) => {
-    expect(() => prepareCoreConfig(configOf(link), SOCKET)).toThrow(message);
+    expect(() => prepareCoreConfig(configOf(link))).toThrow(message);
   });
 });
 
@@ -174,7 +173,7 @@ describe('raw configurations', () => {
       'The member "outboundDetour" is not supported',
     ],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => prepareCoreConfig(text, SOCKET)).toThrow(message);
+    expect(() => prepareCoreConfig(text)).toThrow(message);
   });
 
   it.each([
@@ -182,46 +181,32 @@ describe('raw configurations', () => {
     ['another 127/8 address', '127.0.0.2'],
     ['IPv6 loopback', '::1'],
   ])('accepts a SOCKS inbound on %s', async (_name, listen) => {
-    const prepared = prepareCoreConfig(raw({ listen, port: '1081' }), SOCKET);
+    const prepared = prepareCoreConfig(raw({ listen, port: '1081' }));
     expect(prepared.socks).toEqual({ host: listen, port: 1081 });
     expect((await coreTest(prepared.core)).code).toBe(0);
   });
 
-  it("keeps the app's own routing rules after the stats rule", () => {
-    const text = JSON.stringify({
+  it('hands the core the configuration as the app wrote it, with nothing added', () => {
+    const config = {
       inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
       routing: {
         domainStrategy: 'AsIs',
         rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }],
       },
-    });
-    const { core } = prepareCoreConfig(text, SOCKET);
-    expect(core.routing).toMatchObject({
-      domainStrategy: 'AsIs',
-      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
-    });
+    };
+    // Counters inside the core (stats, its API, policy) would cost the tunnel its speed.
+    expect(prepareCoreConfig(JSON.stringify(config)).core).toEqual(config);
   });
 
-  it('reads members in any spelling the core accepts, and hands the core one spelling', async () => {
+  it('reads members in any spelling the core accepts', async () => {
     const text = JSON.stringify({
       Inbounds: [{ Protocol: 'socks', Listen: '127.0.0.1', Port: 1082 }],
       Routing: { Rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
       outbounds: [{ protocol: 'freedom', tag: 'direct' }],
     });
-    const { core, socks } = prepareCoreConfig(text, SOCKET);
+    const { core, socks } = prepareCoreConfig(text);
     expect(socks).toEqual({ host: '127.0.0.1', port: 1082 });
-    expect(Object.keys(core)).toEqual([
-      'inbounds',
-      'routing',
-      'outbounds',
-      'stats',
-      'api',
-      'policy',
-    ]);
-    expect(core.inbounds).toHaveLength(2);
-    expect(core.routing).toMatchObject({
-      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
-    });
+    expect(Object.keys(core)).toEqual(['Inbounds', 'Routing', 'outbounds']);
     expect((await coreTest(core)).code).toBe(0);
   });
 });

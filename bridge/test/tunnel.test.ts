@@ -55,7 +55,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: APP, stateDir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -92,6 +92,36 @@ describe('a tunnel through the device bridge', () => {
       await disconnected;
     },
   );
+
+  it('counts every byte the tunnel carried, also of connections that end between two reports, and none twice', async () => {
+    const first = log.reports.length;
+    await plugin.startV2Ray(startOptions(configOf(demoLink('vmess-tcp'))));
+    try {
+      // Three connections that each end within the second, well before the next report.
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await fetchThroughTunnel(BODY_BYTES));
+      expect(replies.map((r) => r.bytes)).toEqual([BODY_BYTES, BODY_BYTES, BODY_BYTES]);
+      const request = `GET /bytes/${BODY_BYTES} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+      // What the programs sent: the SOCKS greeting (3) and request (10), then the HTTP request.
+      const sent = 3 * (3 + 10 + request.length);
+      const counted = await log.next((r) => Number(r[4]) >= 3 * BODY_BYTES);
+      const later = await log.next(() => true);
+      for (const report of [counted, later]) {
+        // Payload as the programs see it, no VMess framing; a connection cut short by a reset
+        // instead of a close may leave one byte uncertain.
+        expect(Math.abs(Number(report[3]) - sent)).toBeLessThanOrEqual(3);
+        // The body plus the SOCKS replies and the HTTP response heads, a few hundred bytes each.
+        expect(Number(report[4]) - 3 * BODY_BYTES).toBeGreaterThan(0);
+        expect(Number(report[4]) - 3 * BODY_BYTES).toBeLessThan(3 * 400);
+      }
+      // The speeds of the reports add up to the totals.
+      const reports = log.reports.slice(first, log.reports.indexOf(later) + 1);
+      const sum = (field: number): number => reports.reduce((t, r) => t + Number(r[field]), 0);
+      expect([sum(1), sum(2)]).toEqual([Number(later[3]), Number(later[4])]);
+    } finally {
+      await plugin.stopV2Ray();
+    }
+  });
 
   it('refuses a self-signed server when the link does not opt out of checking it', async () => {
     const checked = demoLink('vless-tls').replace('&allowInsecure=1', '');

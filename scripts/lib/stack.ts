@@ -108,7 +108,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
-      stateDir: join(options.runDir, 'bridge'),
     });
     stops.push(() => bridge.close());
     const removeHandoff = writeBridgeHandoff(bridge, join(options.runDir, 'bridge.json'));

@@ -28,7 +28,7 @@ let config = '';
 beforeAll(async () => {
   dir = await tempDir('ombrix-plugin-contract-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
   const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
   // Not the app's 1080: other test files may run a tunnel there at the same time.
   config = onSocksPort(configurationText(parseShareLink(link)), await freePort());
