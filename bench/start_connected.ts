@@ -19,10 +19,14 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  // A page left open would keep reconnecting to the closed bridge and never let the run end.
+  const pages: { close(): void }[] = [];
   try {
     const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
     const config = onSocksPort(configurationText(parseShareLink(link)), await freePort());
-    const plugin = new BrowserV2RayPlugin(connectTo(bridge));
+    const page = connectTo(bridge);
+    pages.push(page);
+    const plugin = new BrowserV2RayPlugin(page);
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
@@ -60,6 +64,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
       },
     ];
   } finally {
+    for (const page of pages) page.close();
     await bridge.close();
     await demo.close();
     await dir.remove();

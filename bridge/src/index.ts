@@ -13,7 +13,7 @@ import {
   type StatusReport,
 } from '../../app/src/platform/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
-import { measureConnect } from './tcp_probe';
+import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 
 export interface BridgeOptions {
@@ -175,6 +175,7 @@ async function answer(
 
 function asBridgeError(error: unknown): BridgeError {
   if (error instanceof TunnelFailure) return { code: error.code, message: error.message };
+  if (error instanceof ProbeRefusal) return { code: error.code, message: error.message };
   log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
   return { code: 'coreFailed', message: 'The device bridge failed to carry out the request' };
 }
