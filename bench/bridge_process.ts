@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { APP_ORIGIN, tempDir } from '../bridge/test/support/fixtures';
-import { waitForFile } from '../bridge/test/support/processes';
-import { repoRoot } from '../scripts/lib/paths';
+import { APP_ORIGIN, tempDir } from '../testkit/fixtures';
+import { waitForFile } from '../testkit/processes';
+import { repoRoot } from '../common/paths';
 
 export interface BridgeProcess {
   readonly url: string;

@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { tempDir } from '../bridge/test/support/fixtures';
-import { repoRoot } from '../scripts/lib/paths';
+import { tempDir } from '../testkit/fixtures';
+import { repoRoot } from '../common/paths';
 import type { BenchResult } from './support';
 
 const run = promisify(execFile);

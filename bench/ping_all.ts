@@ -1,9 +1,8 @@
 import net from 'node:net';
-import { BridgeConnection } from '../app/src/platform/bridge_protocol/browser_bridge_connection';
 import { BrowserTcpSocket } from '../app/src/platform/tcp_socket/browser_tcp_socket';
-import { APP_ORIGIN } from '../bridge/test/support/fixtures';
-import { fixedEndpoint, nodeSocketFactory } from '../bridge/test/support/node_socket';
-import { startUnansweredPort } from '../bridge/test/support/unanswered_port';
+import { BridgeConnection, fixedEndpoint, nodeSocketFactory } from '../testkit/bridge_client';
+import { APP_ORIGIN } from '../testkit/fixtures';
+import { startUnansweredPort } from '../testkit/unanswered_port';
 import { startBridgeProcess } from './bridge_process';
 import { median, ms, percentile, spread, type BenchResult } from './support';
 

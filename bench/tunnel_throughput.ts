@@ -1,20 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { startBridge } from '../bridge/src/index';
 import { prepareCoreConfig } from '../bridge/src/core_config';
+import type { StatusReport } from '../common/bridge_protocol/messages';
+import { configOf } from '../testkit/app_links';
 import {
-  APP_ORIGIN,
+  BrowserV2RayPlugin,
   connectTo,
-  freePort,
-  onSocksPort,
   ReportLog,
-  tempDir,
-} from '../bridge/test/support/fixtures';
-import { startDemoVpnServers } from '../devserver/demo_vpn/index';
-import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
-import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plugin';
-import type { StatusReport } from '../app/src/platform/bridge_protocol/messages';
+  startTestBridge,
+} from '../testkit/bridge_client';
+import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
+import { startOptions } from '../testkit/start_options';
 import {
   curlThroughSocks,
   median,
@@ -66,12 +63,11 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
-  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  const bridge = await startTestBridge();
   const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
-    const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
-    const appText = configurationText(parseShareLink(link));
+    const appText = configOf(demoLink(demo, 'vless-tcp'));
     const [bridgePort, plainPort, handedPort, countedPort] = [
       await freePort(),
       await freePort(),
@@ -87,14 +83,7 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
     });
-    await plugin.startV2Ray({
-      remark: 'bench',
-      config: onSocksPort(appText, bridgePort),
-      blockedApps: null,
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+    await plugin.startV2Ray(startOptions(onSocksPort(appText, bridgePort), { remark: 'bench' }));
     const appConfig = (port: number): Record<string, unknown> =>
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
     cores.push(await byHand(appConfig(plainPort), plainPort));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { repoRoot } from '../scripts/lib/paths.ts';
+import { repoRoot } from '../common/paths.ts';
 
 const run = promisify(execFile);
 // Never listened on: every request to it is answered from the build below.

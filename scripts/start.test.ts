@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../bridge/test/support/fixtures';
-import { eventually, isAlive } from '../bridge/test/support/processes';
-import { repoRoot } from './lib/paths.ts';
+import { tempDir } from '../testkit/fixtures';
+import { eventually, isAlive } from '../testkit/processes';
+import { repoRoot } from '../common/paths.ts';
 
 // Ports of their own, apart from a developer's `npm start` and from the e2e stack.
 const PORTS = { app: 24173, api: 28787, echo: 28788, bridge: 28789, vpnBase: 21801 };

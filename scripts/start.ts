@@ -1,8 +1,8 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
 import { join } from 'node:path';
-import { loadSettings } from './lib/settings.ts';
-import { repoRoot, runDir } from './lib/paths.ts';
-import { PortTakenError } from './lib/ports.ts';
+import { loadSettings } from '../common/settings.ts';
+import { repoRoot, runDir } from '../common/paths.ts';
+import { PortTakenError } from '../common/ports.ts';
 import { startStack, type Stack } from './lib/stack.ts';
 
 // A closed terminal turns every later write into EIO; shutting down must still go on.

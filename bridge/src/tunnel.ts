@@ -1,10 +1,11 @@
 import net from 'node:net';
-import type {
-  BridgeErrorCode,
-  StatusReport,
-} from '../../app/src/platform/bridge_protocol/messages';
+import {
+  TunnelState,
+  type BridgeErrorCode,
+  type StatusReport,
+} from '../../common/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
-import { CoreProcess } from './core_process';
+import { CoreProcess } from '../../common/core_process';
 import { SocketTraffic, type Traffic } from './socket_traffic';
 
 export class TunnelFailure extends Error {
@@ -152,7 +153,7 @@ export class TunnelService {
       String(speed.downlink),
       String(run.last.uplink),
       String(run.last.downlink),
-      'CONNECTED',
+      TunnelState.connected,
     ];
   }
 
@@ -167,7 +168,7 @@ export class TunnelService {
         `The V2Ray core ended on its own (${signal ?? `exit ${String(code)}`}): ${coreFailure(run.core)}`,
       );
     }
-    this.options.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
   }
 }
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeBound } from '../src/tcp_probe';
-import { startUnansweredPort, type UnansweredPort } from './support/unanswered_port';
+import { startUnansweredPort, type UnansweredPort } from '../../testkit/unanswered_port';
 
 const run = promisify(execFile);
 let silent: UnansweredPort;

@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
-import { tempDir } from '../../bridge/test/support/fixtures';
-import { PortTakenError } from '../../scripts/lib/ports';
+import { parseShareLink } from '../../testkit/app_links';
+import { tempDir } from '../../testkit/fixtures';
+import { PortTakenError } from '../../common/ports';
 import { startDemoVpnServers } from './index';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPortFree } from '../../scripts/lib/ports.ts';
+import { isPortFree } from '../../common/ports.ts';
 import { startStack } from '../../scripts/lib/stack.ts';
 import { E2E_PORTS, TUNNEL_SOCKS } from './ports.ts';
 import { stackInfoFile } from './stack_info.ts';

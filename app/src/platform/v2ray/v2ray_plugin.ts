@@ -4,21 +4,16 @@
  * native plugin can take the device bridge's place.
  */
 
+import type { StartOptions } from '../../../../common/bridge_protocol/messages';
+
+// The start options are the bridge message schema's start settings, so both sides share one shape.
+export type { StartOptions };
+
 export interface InitializeOptions {
   /** Receives each status report: six texts, or null for an empty report. */
   readonly onStatusChanged: (report: readonly string[] | null) => void;
   readonly notificationIconResourceType: string;
   readonly notificationIconResourceName: string;
-}
-
-export interface StartOptions {
-  readonly remark: string;
-  /** The V2Ray JSON configuration text. */
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly proxyOnly: boolean;
-  readonly notificationDisconnectButtonName: string;
 }
 
 export const V2RayErrorCode = {
@@ -67,29 +62,4 @@ export function assertJsonConfig(config: string): void {
   if (decoded === null) {
     throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
   }
-}
-
-const NO_PLATFORM_MESSAGE = 'No V2Ray platform is installed';
-
-/** Until start-up installs a platform, the VPN right is never granted and nothing starts. */
-const noPlatform: V2RayPlugin = {
-  initialize: () => Promise.resolve(),
-  requestPermission: () => Promise.resolve(false),
-  startV2Ray: (options) => {
-    assertJsonConfig(options.config);
-    return Promise.reject(new V2RayPluginError(V2RayErrorCode.unavailable, NO_PLATFORM_MESSAGE));
-  },
-  stopV2Ray: () => Promise.resolve(),
-};
-
-let factory: () => V2RayPlugin = () => noPlatform;
-
-/** Start-up installs the platform's plugin; nothing else calls this. */
-export function installV2RayPlugin(create: () => V2RayPlugin): void {
-  factory = create;
-}
-
-/** A new handle on the installed plugin. */
-export function createV2RayPlugin(): V2RayPlugin {
-  return factory();
 }
