@@ -19,7 +19,13 @@ import {
   type DemoVpnServers,
 } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, startByteServer, tempDir } from '../../testkit/fixtures';
-import { coreChildren, eventually, isAlive, waitForFile } from '../../testkit/processes';
+import {
+  coreChildren,
+  eventually,
+  isAlive,
+  trafficWatchers,
+  waitForFile,
+} from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { repoRoot } from '../../common/paths';
@@ -205,7 +211,7 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(
-    'leaves no core behind when the bridge process gets %s',
+    'leaves no core or traffic watcher behind when the bridge process gets %s',
     async (signal) => {
       const run = await tempDir('ombrix-bridge-run-');
       const child = spawn(
@@ -226,10 +232,13 @@ describe('a tunnel through the device bridge', () => {
       await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
       const cores = coreChildren(child.pid ?? 0);
       expect(cores).toHaveLength(1);
+      const watchers = trafficWatchers(child.pid ?? 0);
+      expect(watchers).toHaveLength(1);
       child.kill(signal);
       await exited;
       page.close();
-      expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+      const left = (): number[] => [...cores, ...watchers].filter((pid) => isAlive(pid));
+      expect(await eventually(() => left().length === 0)).toBe(true);
       await run.remove();
     },
   );
