@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareCoreConfig } from '../bridge/src/core_config';
 import type { StatusReport } from '../common/bridge_protocol/messages';
@@ -10,6 +11,7 @@ import {
   startTestBridge,
 } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { coreChildren } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
 import {
@@ -54,6 +56,15 @@ function withCoreCounters(config: Record<string, unknown>, socket: string): unkn
 }
 
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
+const secs = (v: number): string => `${v.toFixed(2)} s`;
+
+/** CPU time `pid` has used so far (user and system), in seconds. */
+function cpuSeconds(pid: number): number {
+  // Fields after the command: state is the 3rd, utime the 14th and stime the 15th of the line.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
+}
 
 /**
  * The bridge's tunnel against the same core started by hand with the app's configuration and
@@ -83,7 +94,9 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
     });
+    const before = coreChildren(process.pid);
     await plugin.startV2Ray(startOptions(onSocksPort(appText, bridgePort), { remark: 'bench' }));
+    const bridgeCore = coreChildren(process.pid).find((pid) => !before.includes(pid)) ?? 0;
     const appConfig = (port: number): Record<string, unknown> =>
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
     cores.push(await byHand(appConfig(plainPort), plainPort));
@@ -104,13 +117,29 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       handed: [],
       counted: [],
     };
+    const pids: Record<keyof typeof sides, number> = {
+      bridge: bridgeCore,
+      plain: cores[0]?.pid ?? 0,
+      handed: cores[1]?.pid ?? 0,
+      counted: cores[2]?.pid ?? 0,
+    };
+    const cpu: Record<keyof typeof sides, number[]> = {
+      bridge: [],
+      plain: [],
+      handed: [],
+      counted: [],
+    };
     const order = Object.keys(sides) as (keyof typeof sides)[];
     for (let round = -1; round < ROUNDS; round++) {
       // Each round starts with another side, so none always follows the same one.
       for (let i = 0; i < order.length; i++) {
         const side = order[(i + Math.max(round, 0)) % order.length] ?? 'bridge';
+        const cpuBefore = cpuSeconds(pids[side]);
         const speed = await curlThroughSocks(sides[side], web.port, BYTES);
-        if (round >= 0) speeds[side].push(speed);
+        if (round >= 0) {
+          speeds[side].push(speed);
+          cpu[side].push(cpuSeconds(pids[side]) - cpuBefore);
+        }
       }
     }
     // Every byte moved through the bridge's tunnel, warm-up included, against its totals.
@@ -131,6 +160,13 @@ export async function benchThroughput(): Promise<BenchResult[]> {
         detail:
           `medians of ${ROUNDS}: bridge ${mbs(median(speeds.bridge))} (${spread(speeds.bridge, mbs)}), ` +
           `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}); per-round ratios ${spread(perRound, (v) => v.toFixed(3))}`,
+      },
+      {
+        name: "the tunnel core's CPU per 200 MiB, bridge − by hand (battery on a phone)",
+        value: secs(median(cpu.bridge) - median(cpu.plain)),
+        target: 'printed only',
+        met: true,
+        detail: `medians of ${ROUNDS}: bridge ${secs(median(cpu.bridge))} (${spread(cpu.bridge, secs)}), by hand ${secs(median(cpu.plain))} (${spread(cpu.plain, secs)}), with the former in-core counters ${secs(median(cpu.counted))} (${spread(cpu.counted, secs)})`,
       },
       {
         name: 'download total the bridge reported / bytes moved through it',
