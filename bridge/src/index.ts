@@ -13,6 +13,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
+import { coreIdentity } from './core_user';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 
@@ -25,6 +26,11 @@ export interface BridgeOptions {
   v2rayBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
   denyVpnPermission?: boolean;
+  /**
+   * The account the core runs as when the bridge runs as root; default the OMBRIX_CORE_USER
+   * setting, else "nobody". Ignored when the bridge is not root.
+   */
+  coreUser?: string;
 }
 
 export interface Bridge {
@@ -50,6 +56,8 @@ function refuse(socket: Duplex, status: string): void {
 /** Starts the device bridge on loopback; see `Bridge`. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = createToken();
+  // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
+  const coreUser = coreIdentity(options.coreUser);
   const deny = options.denyVpnPermission === true;
   const wss = new WebSocketServer({
     noServer: true,
@@ -66,7 +74,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
     report: broadcast,
     log,
+    coreUser,
   });
+  if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -163,7 +173,13 @@ async function answer(
       return { granted: !deny };
     case 'start':
       if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
-      await tunnel.start(request.settings.config, request.settings.remark);
+      try {
+        await tunnel.start(request.settings.config, request.settings.remark);
+      } catch (error) {
+        // The app shows only "Invalid Link"; the reason is for whoever reads this log.
+        if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
+        throw error;
+      }
       return {};
     case 'stop':
       await tunnel.stop();

@@ -10,7 +10,7 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
@@ -37,7 +37,12 @@ export type StackPort = 'app' | 'api' | 'echo' | 'bridge' | 'vpn';
 export const DEMO_VPN_PORTS = 5;
 
 export interface Stack {
+  /** The app's origin; a browser gets to the device bridge only through `launchUrl`. */
   readonly appUrl: string;
+  /** The bridge handoff file, owner-only: whoever reads it can mint launch codes. */
+  readonly handoffFile: string;
+  /** `path` of the app with a fresh one-time launch code. */
+  launchUrl(path?: string): string;
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -110,7 +115,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       denyVpnPermission: options.denyVpnPermission ?? false,
     });
     stops.push(() => bridge.close());
-    const removeHandoff = writeBridgeHandoff(bridge, join(options.runDir, 'bridge.json'));
+    const handoffFile = join(options.runDir, 'bridge.json');
+    const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
     stops.push(() => {
       removeHandoff();
       return Promise.resolve();
@@ -131,6 +137,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     return {
       appUrl: appOrigin,
+      handoffFile,
+      launchUrl: (path = '/') => launchUrl(appOrigin, path, handoffFile),
       apiUrl: dev.apiUrl,
       echoUrl: dev.echoUrl,
       faultUrl: dev.faultUrl,
