@@ -129,11 +129,14 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       handed: [],
       counted: [],
     };
-    const order = Object.keys(sides) as (keyof typeof sides)[];
     for (let round = -1; round < ROUNDS; round++) {
-      // Each round starts with another side, so none always follows the same one.
-      for (let i = 0; i < order.length; i++) {
-        const side = order[(i + Math.max(round, 0)) % order.length] ?? 'bridge';
+      // The judged pair runs back to back, each side first every other round; the two
+      // reference cores follow.
+      const order: (keyof typeof sides)[] =
+        round % 2 === 0
+          ? ['bridge', 'plain', 'handed', 'counted']
+          : ['plain', 'bridge', 'counted', 'handed'];
+      for (const side of order) {
         const cpuBefore = cpuSeconds(pids[side]);
         const speed = await curlThroughSocks(sides[side], web.port, BYTES);
         if (round >= 0) {
@@ -148,8 +151,10 @@ export async function benchThroughput(): Promise<BenchResult[]> {
     const counted = Number(total?.[4] ?? reports.reports.at(-1)?.[4] ?? 0);
     await plugin.stopV2Ray();
 
-    const ratio = median(speeds.bridge) / median(speeds.plain);
+    // Each round's two sides ran back to back, so their ratio shares that moment's machine; the
+    // median of those ratios is less shaken by other work on the machine than two medians are.
     const perRound = speeds.bridge.map((v, i) => v / (speeds.plain[i] ?? NaN));
+    const ratio = median(perRound);
     const error = counted / moved - 1;
     return [
       {
@@ -159,7 +164,8 @@ export async function benchThroughput(): Promise<BenchResult[]> {
         met: ratio >= 0.9,
         detail:
           `medians of ${ROUNDS}: bridge ${mbs(median(speeds.bridge))} (${spread(speeds.bridge, mbs)}), ` +
-          `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}); per-round ratios ${spread(perRound, (v) => v.toFixed(3))}`,
+          `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}), ratio of the medians ${(median(speeds.bridge) / median(speeds.plain)).toFixed(3)}; ` +
+          `median of the per-round ratios, spread ${spread(perRound, (v) => v.toFixed(3))}`,
       },
       {
         name: "the tunnel core's CPU per 200 MiB, bridge − by hand (battery on a phone)",
