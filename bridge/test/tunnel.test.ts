@@ -179,7 +179,7 @@ describe('a tunnel through the device bridge', () => {
     const disconnected = log.next(isState(TunnelState.disconnected));
     process.kill(core ?? 0, 'SIGKILL');
     await disconnected;
-    // The socket of the killed core is cleared away, so the next start succeeds.
+    // Nothing of the killed core (its port, its traffic watcher) stands in the way of the next.
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
     await plugin.stopV2Ray();
   });
