@@ -29,6 +29,8 @@ test('signs out through the sheet to the login page alone, with no greeting', as
   const screen = await signInAndOpenSheet(page, 'Active subscription');
   await expect(sheet(page)).toContainText('Are you sure you want to log out?');
   await expectNoSeriousViolations(page, 'sign-out sheet');
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: 'test-results/screens/logout-sheet-390x844.png' });
   const greetings = await screen.toast('Welcome to Ombrix VPN').count();
 
   await sheet(page).getByRole('button', { name: 'Log Out' }).click();
