@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
@@ -22,6 +23,18 @@ async function signInAndOpenSheet(page: Page, label: string): Promise<LoginPage>
   await expect(sheet(page)).toBeVisible();
   return screen;
 }
+
+// The sheet is opened from the profile page, reached from the home page's bar. Until both
+// pages are on their routes there is nothing to open it from; as soon as they are, these
+// journeys run (and fail if the way there breaks).
+const routeTable = readFileSync(
+  new URL('../app/src/config/route/app_router.tsx', import.meta.url),
+  'utf8',
+);
+test.skip(
+  /HomePlaceholder|ProfilePlaceholder/.test(routeTable),
+  'the home and profile pages are not on their routes yet',
+);
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Log out' });
 
