@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { FakeSecureStore } from '../platform/secure_store/secure_store_fake';
+import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
+import { ProfileManageState } from './profile/presentation/profile_manage_state';
 import { initServiceLocator, locator, SecureStoreKey } from './locator';
 
 describe('initServiceLocator', () => {
@@ -25,6 +27,7 @@ describe('initServiceLocator', () => {
     });
     expect([200, 401, 704, null].every((s) => client.options.validateStatus(s))).toBe(true);
     expect(client.beforeRequest).toHaveLength(1);
+    expect(locator.get(ProfileManageBloc).state).toEqual(new ProfileManageState());
   });
 
   it('never replaces a registration and refuses an unknown lookup', async () => {

@@ -4,6 +4,7 @@ import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { TokenInterceptor } from '../core/utils/token_interceptor';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 
 /** A registry key for a type that has no class of its own at run time (an interface). */
 export interface ServiceKey<T> {
@@ -77,6 +78,7 @@ export function initServiceLocator(
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
   // e.g. locator.register(AuthManageBloc, new AuthManageBloc());
+  locator.register(ProfileManageBloc, new ProfileManageBloc());
 
   return Promise.resolve();
 }
