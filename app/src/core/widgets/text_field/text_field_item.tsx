@@ -7,6 +7,7 @@ export function TextFieldItem(
     readonly inputAction?: InputAction;
     /** A hint for the browser's autofill, e.g. "email" or "name". */
     readonly autoComplete?: string;
+    readonly type?: 'text' | 'email';
   },
 ) {
   return <BaseTextField {...props} inputMode={props.autoComplete === 'email' ? 'email' : 'text'} />;
