@@ -4,37 +4,10 @@ import type { Result } from '../../../core/utils/exception/failure';
 import { err, failure, ok } from '../../../core/utils/exception/failure';
 import type { ProfileData } from './data/models/profile_data';
 import type { SubscriptionModel } from './data/models/subscription_model';
-import type { ProfileCalls } from './profile_manage_bloc';
 import { ProfileManageBloc } from './profile_manage_bloc';
-import { profileRecord, subscriptionRecord } from './profile_fixtures';
+import { FakeProfileRepository, profileRecord, subscriptionRecord } from './profile_fixtures';
 import type { ProfileManageState } from './profile_manage_state';
 import { ProfileGetRequest, ProfileUpdateRequest } from './profile_manage_state';
-
-type Answer<T> = Result<T> | Promise<Result<T>>;
-
-/**
- * Answers each call after a macrotask and logs when it is asked and when it answers, so
- * the log shows whether two calls overlapped.
- */
-class FakeProfileRepository implements ProfileCalls {
-  readonly log: string[] = [];
-  profile: Answer<ProfileData> = ok(profileRecord());
-  subscription: Answer<SubscriptionModel> = ok(subscriptionRecord());
-  update: (name: string, email: string) => Answer<ProfileData> = () => ok(profileRecord());
-
-  getUserProfile = () => this.answer('profile', this.profile);
-  getSubscription = () => this.answer('subscription', this.subscription);
-  updateProfile = (name: string, email: string) =>
-    this.answer(`update ${JSON.stringify([name, email])}`, this.update(name, email));
-
-  private async answer<T>(call: string, answer: Answer<T>): Promise<Result<T>> {
-    this.log.push(call);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const result = await answer;
-    this.log.push(`${call} answered`);
-    return result;
-  }
-}
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
