@@ -64,6 +64,11 @@ export default tseslint.config(
           patterns: [
             { group: ['**/features/**'], message: 'core must not import features' },
             {
+              group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
+              message:
+                'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
+            },
+            {
               group: ['**/platform/*/browser*', '**/platform/*/*_browser*'],
               message: 'only main.tsx picks a platform implementation',
             },
@@ -85,6 +90,11 @@ export default tseslint.config(
               message: 'only main.tsx picks a platform implementation',
             },
             { group: ['node:*'], message: 'the app runs in a browser' },
+            {
+              group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
+              message:
+                'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
+            },
           ],
         },
       ],

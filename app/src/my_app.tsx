@@ -6,6 +6,7 @@ import { RouterView } from './config/route/router_view';
 import { AppTheme, argbToCss, fontStack } from './config/theme/app_theme';
 import { log } from './core/utils/logger';
 import { NoticeHost } from './core/widgets/notice/notice_host';
+import { SnackbarHost } from './core/widgets/snackbar/snackbar_host';
 import { useFrameMetrics } from './core/widgets/page_frame';
 
 export const APP_TITLE = 'Ombrix VPN';
@@ -46,6 +47,7 @@ export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
     >
       <RouterView router={router} />
       <NoticeHost />
+      <SnackbarHost />
     </div>
   );
 }

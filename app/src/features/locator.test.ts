@@ -2,20 +2,32 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../core/network/http_client';
 import { AuthManager } from '../core/utils/authmanager';
 import { FakeSecureStore } from '../platform/secure_store/secure_store_fake';
+import { fakePlatform } from '../test/fake_platform';
+import {
+  initServiceLocator,
+  locator,
+  OrientationKey,
+  SecureStoreKey,
+  TcpSocketKey,
+  V2RayPluginFactoryKey,
+} from './locator';
 import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 import { ProfileManageState } from './profile/presentation/profile_manage_state';
-import { initServiceLocator, locator, SecureStoreKey } from './locator';
 
 describe('initServiceLocator', () => {
   afterEach(() => {
     locator.reset();
   });
 
-  it('registers the store and the shared client with its base options', async () => {
+  it('registers the platform services, then the shared client with its base options', async () => {
     const store = new FakeSecureStore({ accessToken: 'stored' });
-    await initServiceLocator({ secureStore: store }, 'http://127.0.0.1:9');
+    const platform = fakePlatform({ secureStore: store });
+    await initServiceLocator(platform, 'http://127.0.0.1:9');
 
     expect(locator.get(SecureStoreKey)).toBe(store);
+    expect(locator.get(TcpSocketKey)).toBe(platform.tcpSocket);
+    expect(locator.get(V2RayPluginFactoryKey)).toBe(platform.createV2RayPlugin);
+    expect(locator.get(OrientationKey)).toBe(platform.orientation);
     expect(await AuthManager.readAccessToken()).toBe('stored');
     const client = locator.get(HttpClient);
     expect(client.options).toMatchObject({
@@ -31,7 +43,7 @@ describe('initServiceLocator', () => {
   });
 
   it('never replaces a registration and refuses an unknown lookup', async () => {
-    await initServiceLocator({ secureStore: new FakeSecureStore() }, 'http://127.0.0.1:9');
+    await initServiceLocator(fakePlatform(), 'http://127.0.0.1:9');
     expect(() => {
       locator.register(HttpClient, locator.get(HttpClient));
     }).toThrow('already registered');

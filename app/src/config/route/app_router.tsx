@@ -1,9 +1,7 @@
-import {
-  ConfigsScreen,
-  HomePlaceholder,
-  LoginPlaceholder,
-  ProfilePlaceholder,
-} from './placeholders';
+import { locator } from '../../core/di/locator';
+import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
+import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
+import { ConfigsScreen, HomePlaceholder, LoginPlaceholder } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
@@ -19,7 +17,11 @@ export const routes: readonly RouteDef[] = [
     build: () => <HomePlaceholder />,
     routes: [
       { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
-      { path: '/profile', name: '/profile', build: () => <ProfilePlaceholder /> },
+      {
+        path: '/profile',
+        name: '/profile',
+        build: () => <ProfileScreen bloc={locator.get(ProfileManageBloc)} />,
+      },
     ],
   },
 ];

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { AppStyles } from '../theme/app_styles';
 import { PageFrame } from '../../core/widgets/page_frame';
-import { appRouter } from './app_router';
+import { useRouter } from './router_context';
 
 /** Shown for an address the app has no page for; the app itself never goes there. */
 export function NotFoundScreen(props: { readonly location: string }): ReactNode {
+  const router = useRouter();
   return (
     <PageFrame horizontalPadding={20} testId="screen-not-found">
       <main className="placeholder-screen">
@@ -15,7 +16,7 @@ export function NotFoundScreen(props: { readonly location: string }): ReactNode 
           className="plain-button"
           style={AppStyles.bodySmallMedium()}
           onClick={() => {
-            appRouter.go('/');
+            router.go('/');
           }}
         >
           Go to home

@@ -114,25 +114,52 @@ describe('StackRouter', () => {
     expect(router.location).toBe('/nowhere');
   });
 
-  it('closes a modal with pop and hands its result to the opener', async () => {
+  it('closes a modal after its exit and hands its result to the opener', async () => {
     const { router, run } = setup();
     let opened: Promise<string | undefined> = Promise.resolve(undefined);
+    let settled = false;
     run(() => {
-      opened = router.pushModal<string>((close) => (
+      opened = router.pushModal<string>((modal) => (
         <button
           type="button"
+          data-open={modal.open}
           onClick={() => {
-            close('done');
+            modal.close('done');
           }}
         >
           sheet
         </button>
       ));
+      void opened.then(() => (settled = true));
     });
     expect(stack()).toEqual(['HOME']);
+    expect(router.canPop()).toBe(true);
     fireEvent.click(screen.getByText('sheet'));
+    // Still drawn, leaving: the opener hears nothing until the exit has played.
+    expect(screen.getByText('sheet').dataset.open).toBe('false');
+    expect(router.canPop()).toBe(false);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    const top = router.getStack().at(-1);
+    run(() => {
+      if (top?.kind === 'modal') router.handleOf(top).finished();
+    });
     expect(await opened).toBe('done');
     expect(screen.queryByText('sheet')).toBeNull();
+  });
+
+  it('go removes open modals at once and resolves them empty', async () => {
+    const { router, run } = setup();
+    let opened: Promise<unknown> = Promise.resolve('never');
+    run(() => {
+      opened = router.pushModal(() => <p>dialog</p>);
+    });
+    run(() => {
+      router.go('/login');
+    });
+    expect(await opened).toBeUndefined();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(stack()).toEqual(['LOGIN']);
   });
 
   it('turns the browser back button into pop and shows the top location', async () => {

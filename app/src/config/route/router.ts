@@ -17,11 +17,22 @@ export interface PageEntry {
   readonly route: RouteDef | undefined;
 }
 
+/** What a modal's content is given: whether it is open, and how it leaves. */
+export interface ModalHandle<T = unknown> {
+  /** False once a close was asked for: the modal plays its exit, then calls `finished`. */
+  readonly open: boolean;
+  /** Asks the modal to close with `result`; later calls change nothing. */
+  readonly close: (result?: T) => void;
+  /** The exit has been played: the modal leaves the stack and its opener gets the result. */
+  readonly finished: () => void;
+}
+
 export interface ModalEntry {
   readonly kind: 'modal';
   readonly key: number;
-  readonly render: () => ReactNode;
-  readonly resolve: (result: unknown) => void;
+  /** Set once a close was asked for; the entry stays until its exit has played. */
+  readonly closing: boolean;
+  readonly render: (handle: ModalHandle) => ReactNode;
 }
 
 export type StackEntry = PageEntry | ModalEntry;
@@ -51,6 +62,15 @@ function findByName(routes: readonly RouteDef[], name: string): RouteDef | undef
   return undefined;
 }
 
+interface PendingModal {
+  result: unknown;
+  readonly resolve: (result: unknown) => void;
+  readonly close: (result?: unknown) => void;
+  readonly finished: () => void;
+}
+
+const noop = (): void => undefined;
+
 /**
  * A page stack over a route table. `go` replaces the stack with the location's page and
  * its ancestors' pages; `pushNamed` stacks one route's page above the current ones; `pop`
@@ -62,6 +82,7 @@ export class StackRouter {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private history: HistorySync | undefined;
+  private readonly modals = new Map<number, PendingModal>();
 
   constructor(routes: readonly RouteDef[], initialLocation = '/') {
     this.routes = routes;
@@ -87,8 +108,10 @@ export class StackRouter {
   }
 
   go(location: string): void {
-    for (const entry of this.stack) if (entry.kind === 'modal') entry.resolve(undefined);
+    const modals = this.stack.filter((e) => e.kind === 'modal');
     this.replace(this.pagesFor(location));
+    // The pages a modal sat on are gone, so it leaves at once, without its exit.
+    for (const entry of modals) this.settle(entry.key);
   }
 
   /** Throws for a name that is not in the table: the app only uses the names it declares. */
@@ -98,33 +121,67 @@ export class StackRouter {
     this.replace([...this.stack, this.page(route.path, route)]);
   }
 
-  /** Shows a modal (sheet or dialog) above the stack; resolves with the value it is closed with. */
-  pushModal<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  /**
+   * Shows a modal (sheet or dialog) above the stack. Closing it (its own `close`, `pop`, the
+   * browser's back) first lets it play its exit; the promise resolves with the value it was
+   * closed with once it has left.
+   */
+  pushModal<T>(render: (handle: ModalHandle<T>) => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
-      const close = (result?: T) => {
-        this.remove(key, result);
+      const modal: PendingModal = {
+        result: undefined,
+        resolve: resolve as (result: unknown) => void,
+        close: (result) => {
+          this.dismiss(key, result);
+        },
+        finished: () => {
+          this.settle(key);
+        },
       };
+      this.modals.set(key, modal);
       const entry: ModalEntry = {
         kind: 'modal',
         key,
-        render: () => render(close),
-        resolve: resolve as (result: unknown) => void,
+        closing: false,
+        render: (handle) => render(handle),
       };
       this.replace([...this.stack, entry]);
     });
   }
 
-  /** Removes the top page or modal; the last page is never removed. */
+  /** The handle a modal entry's content is drawn with. */
+  handleOf(entry: ModalEntry): ModalHandle {
+    const modal = this.modals.get(entry.key);
+    return {
+      open: !entry.closing,
+      close: modal?.close ?? noop,
+      finished: modal?.finished ?? noop,
+    };
+  }
+
+  /**
+   * Closes the top modal (with its exit) or removes the top page; the last page is never
+   * removed. Modals already leaving are passed over.
+   */
   pop(result?: unknown): void {
-    const top = this.stack.at(-1);
-    if (top === undefined || this.stack.length === 1) return;
-    this.replace(this.stack.slice(0, -1));
-    if (top.kind === 'modal') top.resolve(result);
+    const index = this.topIndex();
+    const top = this.stack[index];
+    if (top === undefined || !this.canPop()) return;
+    if (top.kind === 'modal') {
+      this.dismiss(top.key, result);
+      return;
+    }
+    this.replace(this.stack.filter((_, i) => i !== index));
   }
 
   canPop(): boolean {
-    return this.stack.length > 1;
+    return this.stack.filter((e) => !(e.kind === 'modal' && e.closing)).length > 1;
+  }
+
+  /** Whether a modal that is not leaving sits on the stack: the pages beneath take no input. */
+  hasOpenModal(): boolean {
+    return this.stack.some((e) => e.kind === 'modal' && !e.closing);
   }
 
   /** Browser back pops, and the address bar shows the top page's location. */
@@ -138,11 +195,29 @@ export class StackRouter {
     };
   }
 
-  private remove(key: number, result: unknown): void {
-    const entry = this.stack.find((e) => e.key === key);
-    if (entry === undefined) return;
-    this.replace(this.stack.filter((e) => e.key !== key));
-    if (entry.kind === 'modal') entry.resolve(result);
+  private topIndex(): number {
+    return this.stack.findLastIndex((e) => !(e.kind === 'modal' && e.closing));
+  }
+
+  private dismiss(key: number, result: unknown): void {
+    const modal = this.modals.get(key);
+    const index = this.stack.findIndex((e) => e.key === key);
+    const entry = this.stack[index];
+    if (modal === undefined || entry?.kind !== 'modal' || entry.closing) return;
+    modal.result = result;
+    const next = [...this.stack];
+    next[index] = { ...entry, closing: true };
+    this.replace(next);
+  }
+
+  private settle(key: number): void {
+    const modal = this.modals.get(key);
+    if (modal === undefined) return;
+    this.modals.delete(key);
+    if (this.stack.some((e) => e.key === key)) {
+      this.replace(this.stack.filter((e) => e.key !== key));
+    }
+    modal.resolve(modal.result);
   }
 
   private pagesFor(location: string): PageEntry[] {

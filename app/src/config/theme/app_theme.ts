@@ -58,33 +58,61 @@ export interface OutlineBorderToken {
   readonly strokeAlign: 'inside';
 }
 
+/** The colours the widgets draw with, by role, so every screen picks them from one place. */
+export interface ColorTokens {
+  /** Text and icons on the app's dark surfaces. */
+  readonly text: Argb;
+  /** Secondary text: the sheet's "Back", placeholder messages. */
+  readonly mutedText: Argb;
+  /** Text inside a field and its placeholder. */
+  readonly fieldHint: Argb;
+  readonly fieldIcon: Argb;
+  readonly caret: Argb;
+  /** The filled sheet button and the keyboard focus ring. */
+  readonly accent: Argb;
+  readonly success: Argb;
+  readonly warning: Argb;
+  readonly danger: Argb;
+  /** The track of the usage bar, and its fill from left to right. */
+  readonly usageTrack: Argb;
+  readonly usageFillStart: Argb;
+  readonly usageFillEnd: Argb;
+  /** The main button's fill from top to bottom. */
+  readonly buttonTop: Argb;
+  readonly buttonBottom: Argb;
+  /** The system bars behind the page frame. */
+  readonly systemBars: Argb;
+  /** Behind the app's column and around it on a wide screen. */
+  readonly pageBackground: Argb;
+  readonly appBackground: Argb;
+  readonly scrim: Argb;
+  readonly sheetHandle: Argb;
+  readonly dialogBackground: Argb;
+  readonly toastSurface: Argb;
+  readonly toastBorder: Argb;
+  /** Text drawn on a coloured accent (a toast's icon). */
+  readonly onAccent: Argb;
+  readonly subtleFill: Argb;
+  readonly snackbarBackground: Argb;
+  readonly snackbarText: Argb;
+  /** The profile page: its framed panels, the panels inside them and the close button's disc. */
+  readonly profilePanel: Argb;
+  readonly profilePanelEdge: Argb;
+  readonly profileInnerPanel: Argb;
+  readonly profileCloseDisc: Argb;
+}
+
 export interface ThemeTokens {
-  readonly brightness: 'dark';
   readonly fontFamily: string;
-  /** Current-generation component look, not the legacy one. */
-  readonly useMaterial3: true;
-  readonly primaryColor: Argb;
   readonly scaffoldBackgroundColor: Argb;
   readonly colorScheme: {
-    readonly brightness: 'dark';
     readonly primary: Argb;
-    readonly onPrimary: Argb;
     readonly secondary: Argb;
-    readonly onSecondary: Argb;
     readonly error: Argb;
-    readonly onError: Argb;
-    readonly surface: Argb;
-    readonly onSurface: Argb;
   };
+  readonly colors: ColorTokens;
   readonly textTheme: Readonly<Record<TextRole, TextStyleToken>>;
-  readonly appBarTheme: {
-    readonly backgroundColor: Argb;
-    readonly elevation: number;
-    readonly centerTitle: boolean;
-    readonly titleTextStyle: { readonly fontSize: number };
-  };
   readonly inputDecorationTheme: {
-    readonly filled: boolean;
     readonly fillColor: Argb;
     readonly contentPadding: {
       readonly left: number;
@@ -92,33 +120,15 @@ export interface ThemeTokens {
       readonly top: number;
       readonly bottom: number;
     };
-    readonly hintStyle: { readonly color: Argb; readonly fontSize: number };
     readonly errorStyle: { readonly color: Argb };
-    readonly floatingLabelBehavior: 'auto';
-    readonly floatingLabelAlignment: 'start';
-    readonly isDense: boolean;
-    readonly isCollapsed: boolean;
-    readonly alignLabelWithHint: boolean;
     readonly enabledBorder: OutlineBorderToken;
     readonly focusedBorder: OutlineBorderToken;
     readonly errorBorder: OutlineBorderToken;
-    /** Every state the others do not name (disabled, focused with an error). */
-    readonly border: OutlineBorderToken;
   };
-  readonly elevatedButtonTheme: {
-    readonly backgroundColor: Argb;
-    readonly foregroundColor: Argb;
-    readonly elevation: number;
-    readonly shadowColor: Argb;
-    readonly radius: number;
-  };
-  readonly textButtonTheme: { readonly radius: number };
   readonly bottomSheetTheme: {
     readonly backgroundColor: Argb;
     readonly radius: number;
     readonly minHeight: number;
-    readonly maxWidth: number | null;
-    readonly maxHeight: number | null;
   };
 }
 
@@ -176,61 +186,79 @@ export class AppTheme {
   /** A fresh copy of the app's one theme. */
   static darkTheme(): ThemeTokens {
     return {
-      brightness: 'dark',
       fontFamily: FONT_FAMILY,
-      useMaterial3: true,
-      primaryColor: 0xff00daff,
       scaffoldBackgroundColor: 0x00000000,
       colorScheme: {
-        brightness: 'dark',
         primary: 0xff00daff,
-        onPrimary: WHITE,
         secondary: 0xff00e792,
-        onSecondary: WHITE,
         error: 0xffff2e58,
-        onError: WHITE,
-        surface: WHITE,
-        onSurface: ON_SURFACE,
+      },
+      colors: {
+        text: WHITE,
+        mutedText: 0xffd7d7d7,
+        fieldHint: 0x66ffffff,
+        fieldIcon: 0x80ffffff,
+        caret: 0xff00e792,
+        accent: 0xff00daff,
+        success: 0xff32d583,
+        warning: 0xfffdb022,
+        danger: 0xffff2e58,
+        usageTrack: 0xff293d49,
+        usageFillStart: 0xff00e792,
+        usageFillEnd: 0xff00daff,
+        buttonTop: 0xff00e893,
+        buttonBottom: 0xff008756,
+        systemBars: 0xff000000,
+        pageBackground: 0xff05080b,
+        appBackground: 0xff0b1116,
+        scrim: 0x8a000000,
+        sheetHandle: 0x40ffffff,
+        dialogBackground: 0xff131b21,
+        toastSurface: 0x802e2e2e,
+        toastBorder: 0x805d5d5d,
+        onAccent: 0xff2e2e2e,
+        subtleFill: 0x14ffffff,
+        snackbarBackground: 0xff1f2b33,
+        snackbarText: WHITE,
+        profilePanel: 0x0dffffff,
+        profilePanelEdge: 0x1fffffff,
+        profileInnerPanel: 0x0affffff,
+        profileCloseDisc: 0x1affffff,
       },
       textTheme: textTheme(),
-      appBarTheme: {
-        backgroundColor: 0x00000000,
-        elevation: 0,
-        centerTitle: true,
-        titleTextStyle: { fontSize: 16 },
-      },
       inputDecorationTheme: {
-        filled: true,
         fillColor: 0x0dffffff,
         contentPadding: { left: 20, right: 20, top: 16, bottom: 16 },
-        hintStyle: { color: 0xff6d777d, fontSize: 14 },
         errorStyle: { color: 0xffff2e58 },
-        floatingLabelBehavior: 'auto',
-        floatingLabelAlignment: 'start',
-        isDense: false,
-        isCollapsed: false,
-        alignLabelWithHint: false,
         enabledBorder: outline(0x1fffffff),
         focusedBorder: outline(0xff00e792),
         errorBorder: outline(0xffff2e58),
-        border: outline(0x1fffffff),
       },
-      elevatedButtonTheme: {
-        backgroundColor: 0x00000000,
-        foregroundColor: 0xff000000,
-        elevation: 0,
-        shadowColor: 0x00000000,
-        radius: 10,
-      },
-      textButtonTheme: { radius: 10 },
       bottomSheetTheme: {
         backgroundColor: 0xff131b21,
         radius: 16,
         minHeight: 200,
-        maxWidth: null,
-        maxHeight: null,
       },
     };
+  }
+}
+
+/** The theme's colours as CSS custom properties ("--color-muted-text"), for style sheets. */
+export function themeCssVariables(
+  theme: ThemeTokens = AppTheme.darkTheme(),
+): Record<string, string> {
+  const names = Object.keys(theme.colors) as (keyof ColorTokens)[];
+  const entries = names.map((name) => [
+    `--color-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+    argbToCss(theme.colors[name]),
+  ]);
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** Puts the theme's colours on `element` (the document root at start-up). */
+export function applyThemeVariables(element: HTMLElement): void {
+  for (const [name, value] of Object.entries(themeCssVariables())) {
+    element.style.setProperty(name, value);
   }
 }
 

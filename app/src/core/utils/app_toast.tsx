@@ -1,15 +1,20 @@
 import type { ReactNode } from 'react';
 import { CheckMarkIcon, CloseMarkIcon, ExclamationIcon } from '../widgets/icons';
 import { noticeCenter } from '../widgets/notice/notice_center';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /** The facility's kinds the app uses; any other name looks like "success". */
 export type ToastKind = 'success' | 'warning' | 'error';
 
 /** The accent and icon of a kind, compared by name: "error", then "warning", else success. */
 export function toastLook(kind: string): { accent: string; icon: ReactNode } {
-  if (kind === 'error') return { accent: '#ff2e58', icon: <CloseMarkIcon size={16} /> };
-  if (kind === 'warning') return { accent: '#fdb022', icon: <ExclamationIcon size={16} /> };
-  return { accent: '#32d583', icon: <CheckMarkIcon size={16} /> };
+  if (kind === 'error')
+    return { accent: argbToCss(COLORS.danger), icon: <CloseMarkIcon size={16} /> };
+  if (kind === 'warning')
+    return { accent: argbToCss(COLORS.warning), icon: <ExclamationIcon size={16} /> };
+  return { accent: argbToCss(COLORS.success), icon: <CheckMarkIcon size={16} /> };
 }
 
 /**

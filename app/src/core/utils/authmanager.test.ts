@@ -7,6 +7,7 @@ import { AuthManager } from './authmanager';
 import type { LogCapture } from './logger';
 import { captureLogs } from './logger';
 import { Instant, parseIso } from './micro_time';
+import { installFakePlatform } from '../../test/fake_platform';
 
 let databases = 0;
 const stores: { name: string; make: () => SecureStore }[] = [
@@ -20,7 +21,7 @@ const stores: { name: string; make: () => SecureStore }[] = [
 describe.each(stores)('AuthManager over $name', ({ make }) => {
   let logs: LogCapture;
   beforeEach(() => {
-    AuthManager.init(make());
+    installFakePlatform({ secureStore: make() });
     logs = captureLogs();
   });
   afterEach(() => {
@@ -31,7 +32,7 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
   /** Stored texts set directly: the written forms are checked by their own tests. */
   async function seed(values: Record<string, string>): Promise<void> {
     const store = make();
-    AuthManager.init(store);
+    installFakePlatform({ secureStore: store });
     for (const [key, value] of Object.entries(values)) await store.write(key, value);
   }
 
@@ -146,7 +147,7 @@ describe('AuthManager store failures', () => {
   ] as const)('lets a refused $op reach the caller', async ({ op, call }) => {
     const store = new FakeSecureStore();
     store.failNext(op, new Error(`refused ${op}`));
-    AuthManager.init(store);
+    installFakePlatform({ secureStore: store });
     await expect(call()).rejects.toThrow(`refused ${op}`);
   });
 });

@@ -1,3 +1,5 @@
+import { locator } from '../di/locator';
+import { SecureStoreKey } from '../di/service_keys';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { log } from './logger';
 import { formatLocalIso, Instant, parseIso } from './micro_time';
@@ -8,12 +10,11 @@ const EXPIRE_IN = 'expireIn';
 const LOGIN_TIME = 'loginTime';
 const LAST_CONFIG = 'lastConfig';
 
-let store: SecureStore | undefined;
 let clock: () => Instant = () => Instant.now();
 
+/** The registry's encrypted store, looked up on each call like every other service. */
 function secureStore(): SecureStore {
-  if (store === undefined) throw new Error('AuthManager.init(store) was not called at start-up');
-  return store;
+  return locator.get(SecureStoreKey);
 }
 
 /**
@@ -21,11 +22,6 @@ function secureStore(): SecureStore {
  * failures are not caught here; they reject the operation's promise.
  */
 export class AuthManager {
-  /** Start-up hands over the registered encrypted store. */
-  static init(secure: SecureStore): void {
-    store = secure;
-  }
-
   /** Replaces the clock `isTokenExpired` compares with; no argument restores the real one. */
   static setClock(now?: () => Instant): void {
     clock = now ?? (() => Instant.now());

@@ -1,4 +1,6 @@
-import { platformTcpSocket, type TcpSocket } from '../../platform/tcp_socket/tcp_socket';
+import { locator } from '../di/locator';
+import { TcpSocketKey } from '../di/service_keys';
+import type { TcpSocket } from '../../platform/tcp_socket/tcp_socket';
 
 const CONNECT_LIMIT_MS = 3000;
 
@@ -9,7 +11,7 @@ const CONNECT_LIMIT_MS = 3000;
  */
 export async function tcpPing(
   link: string,
-  socket: TcpSocket = platformTcpSocket(),
+  socket: TcpSocket = locator.get(TcpSocketKey),
 ): Promise<number | null> {
   const target = uriHostAndPort(link);
   if (target === undefined) return null;

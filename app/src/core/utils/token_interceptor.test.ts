@@ -5,9 +5,9 @@ import { baseHttpOptions } from '../constants/network_consts';
 import { FakeSecureStore } from '../../platform/secure_store/secure_store_fake';
 import type { TestServer } from '../../test/http_test_server';
 import { startEchoServer } from '../../test/http_test_server';
-import { AuthManager } from './authmanager';
 import { captureLogs } from './logger';
 import { TokenInterceptor } from './token_interceptor';
+import { installFakePlatform } from '../../test/fake_platform';
 
 interface Echo {
   readonly headers: Record<string, string | string[] | undefined>;
@@ -28,7 +28,7 @@ async function sentHeaders(
   stored: Record<string, string>,
   headers?: Record<string, string>,
 ): Promise<Echo['headers']> {
-  AuthManager.init(new FakeSecureStore(stored));
+  installFakePlatform({ secureStore: new FakeSecureStore(stored) });
   const reply = await client.request({
     method: 'GET',
     path: '/api/profile',
@@ -64,7 +64,7 @@ describe('TokenInterceptor', () => {
   it('sends without the header, and logs no secret, when the store cannot be read', async () => {
     const store = new FakeSecureStore({ accessToken: 'secret-token' });
     store.failNext('read', new Error('keystore locked: secret-token'));
-    AuthManager.init(store);
+    installFakePlatform({ secureStore: store });
     const logs = captureLogs();
     const reply = await client.request({ method: 'GET', path: '/api/profile' });
     logs.stop();

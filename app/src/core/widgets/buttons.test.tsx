@@ -59,7 +59,7 @@ describe('SheetActionBottom', () => {
 
   it('falls back to the accent fill when given no colour', () => {
     render(<SheetActionBottom label="Save Changes" onPressed={vi.fn()} />);
-    expect(screen.getByRole('button', { name: 'Save Changes' }).style.background).toBe('#00daff');
+    expect(screen.getByRole('button', { name: 'Save Changes' }).style.background).toBe('#00daffff');
   });
 
   it('closes the sheet it sits in with "Back"', async () => {

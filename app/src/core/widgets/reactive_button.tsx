@@ -3,6 +3,9 @@ import { useFrameMetrics } from './page_frame';
 import { FitText } from './fit_text';
 import { Spinner } from './spinner';
 import './ui_kit.css';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /**
  * The main action button. While busy it shrinks to an 80-wide pill holding only a spinner,
@@ -25,7 +28,7 @@ export function ReactiveButton(props: {
         maxWidth: width,
         marginInline: 'auto',
         borderRadius: 10,
-        background: 'linear-gradient(to bottom, #00e893, #008756)',
+        background: `linear-gradient(to bottom, ${argbToCss(COLORS.buttonTop)}, ${argbToCss(COLORS.buttonBottom)})`,
         transition: 'width 300ms ease, background 300ms ease, border-radius 300ms ease',
         display: 'flex',
         alignItems: 'center',
@@ -34,7 +37,7 @@ export function ReactiveButton(props: {
       }}
     >
       {props.busy ? (
-        <Spinner size={28} color="#ffffff" label={`${props.label}: working`} />
+        <Spinner size={28} color={argbToCss(COLORS.text)} label={`${props.label}: working`} />
       ) : (
         <button
           type="button"
@@ -53,7 +56,7 @@ export function ReactiveButton(props: {
         >
           <FitText
             text={props.label}
-            style={{ ...AppStyles.bodySmallMedium(), color: '#ffffff' }}
+            style={{ ...AppStyles.bodySmallMedium(), color: argbToCss(COLORS.text) }}
           />
         </button>
       )}

@@ -1,7 +1,12 @@
 import { AppStyles } from '../../config/theme/app_styles';
+import { useOptionalRouter } from '../../config/route/router_context';
 import { useSheet } from './bottom_sheet/sheet_context';
+import { useDialog } from './dialog/dialog_context';
 import { Spinner } from './spinner';
 import './ui_kit.css';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 const BUTTON_HEIGHT = 48;
 
@@ -15,9 +20,12 @@ export function SheetActionBottom(props: {
   readonly onPressed?: () => void;
   readonly color?: string;
   readonly busy?: boolean;
+  /** The "Back" form: closes the sheet or dialog it sits in (or pops the page). */
   readonly back?: boolean;
 }) {
   const sheet = useSheet();
+  const dialog = useDialog();
+  const router = useOptionalRouter();
   const shared = {
     flex: '1 1 0',
     minWidth: 0,
@@ -36,10 +44,12 @@ export function SheetActionBottom(props: {
         type="button"
         className="ui-kit-plain-button ui-kit-focusable"
         onClick={() => {
-          if (sheet === null) window.history.back();
-          else sheet.close();
+          // The back form closes what it sits in, through the router like the browser's back.
+          if (sheet !== null) sheet.close();
+          else if (dialog !== null) dialog.close();
+          else router?.pop();
         }}
-        style={{ ...shared, ...AppStyles.bodySmallMedium(), color: '#d7d7d7' }}
+        style={{ ...shared, ...AppStyles.bodySmallMedium(), color: argbToCss(COLORS.mutedText) }}
       >
         Back
       </button>
@@ -57,11 +67,15 @@ export function SheetActionBottom(props: {
       onClick={() => {
         if (!busy) props.onPressed?.();
       }}
-      style={{ ...shared, ...AppStyles.bodySmallMedium(), background: props.color ?? '#00daff' }}
+      style={{
+        ...shared,
+        ...AppStyles.bodySmallMedium(),
+        background: props.color ?? argbToCss(COLORS.accent),
+      }}
     >
       {busy ? (
         <span aria-hidden="true" style={{ display: 'inline-flex' }}>
-          <Spinner size={14} color="#ffffff" />
+          <Spinner size={14} color={argbToCss(COLORS.text)} />
         </span>
       ) : (
         label

@@ -1,4 +1,7 @@
 import './ui_kit.css';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /** An indeterminate circular progress indicator. */
 export function Spinner(props: {
@@ -28,7 +31,7 @@ export function Spinner(props: {
           cy={size / 2}
           r={radius}
           fill="none"
-          stroke={props.color ?? '#ffffff'}
+          stroke={props.color ?? argbToCss(COLORS.text)}
           strokeWidth={stroke}
           strokeLinecap="round"
           strokeDasharray={`${circumference * 0.7} ${circumference}`}

@@ -26,7 +26,7 @@ describe('SubscriptionPercentageBar', () => {
   it('draws the given track over the base', () => {
     render(<SubscriptionPercentageBar percentage={10} trackColor="#1c263199" />);
     const [base, track] = Array.from(screen.getByRole('meter').children) as HTMLElement[];
-    expect([base?.style.background, track?.style.background]).toEqual(['#293d49', '#1c263199']);
+    expect([base?.style.background, track?.style.background]).toEqual(['#293d49ff', '#1c263199']);
   });
 });
 

@@ -1,6 +1,9 @@
 import { toFixedDigits } from '../extensions/fixed_digits';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
 
-const BASE = '#293d49';
+const COLORS = AppTheme.darkTheme().colors;
+
+const BASE = argbToCss(COLORS.usageTrack);
 const MIN_FILL = 20;
 
 /** How much of the bar the fill covers; anything that is not a number fills it. */
@@ -47,7 +50,7 @@ export function SubscriptionPercentageBar(props: {
           right: 'auto',
           width: `${fraction * 100}%`,
           minWidth: MIN_FILL,
-          background: 'linear-gradient(to right, #00e792, #00daff)',
+          background: `linear-gradient(to right, ${argbToCss(COLORS.usageFillStart)}, ${argbToCss(COLORS.usageFillEnd)})`,
         }}
       />
       <div
@@ -56,7 +59,7 @@ export function SubscriptionPercentageBar(props: {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#ffffff',
+          color: argbToCss(COLORS.text),
           fontWeight: 700,
           fontSize: 14,
           lineHeight: 1,

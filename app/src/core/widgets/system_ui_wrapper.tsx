@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
+import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /**
  * What a browser offers of the system bars: the theme colour (Android's status bar, black
@@ -7,7 +10,7 @@ import { useEffect } from 'react';
  * status bar (translucent, light icons) and the dark colour scheme for the browser's own UI.
  */
 const BAR_STYLE: Readonly<Record<string, string>> = {
-  'theme-color': '#000000',
+  'theme-color': argbToCss(COLORS.systemBars).slice(0, 7),
   'apple-mobile-web-app-status-bar-style': 'black-translucent',
   'color-scheme': 'dark',
 };

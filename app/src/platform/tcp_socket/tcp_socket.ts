@@ -10,15 +10,3 @@ export interface TcpSocket {
    */
   connectTime(host: string, port: number, timeoutMs: number): Promise<number | null>;
 }
-
-let installed: TcpSocket | undefined;
-
-/** Start-up installs the platform's implementation; nothing else calls this. */
-export function installTcpSocket(socket: TcpSocket): void {
-  installed = socket;
-}
-
-/** The installed implementation; until start-up installs one, no connection can be made. */
-export function platformTcpSocket(): TcpSocket {
-  return installed ?? { connectTime: () => Promise.resolve(null) };
-}

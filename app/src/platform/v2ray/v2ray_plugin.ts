@@ -68,28 +68,3 @@ export function assertJsonConfig(config: string): void {
     throw new V2RayPluginError(V2RayErrorCode.invalidJson, INVALID_JSON_MESSAGE);
   }
 }
-
-const NO_PLATFORM_MESSAGE = 'No V2Ray platform is installed';
-
-/** Until start-up installs a platform, the VPN right is never granted and nothing starts. */
-const noPlatform: V2RayPlugin = {
-  initialize: () => Promise.resolve(),
-  requestPermission: () => Promise.resolve(false),
-  startV2Ray: (options) => {
-    assertJsonConfig(options.config);
-    return Promise.reject(new V2RayPluginError(V2RayErrorCode.unavailable, NO_PLATFORM_MESSAGE));
-  },
-  stopV2Ray: () => Promise.resolve(),
-};
-
-let factory: () => V2RayPlugin = () => noPlatform;
-
-/** Start-up installs the platform's plugin; nothing else calls this. */
-export function installV2RayPlugin(create: () => V2RayPlugin): void {
-  factory = create;
-}
-
-/** A new handle on the installed plugin. */
-export function createV2RayPlugin(): V2RayPlugin {
-  return factory();
-}

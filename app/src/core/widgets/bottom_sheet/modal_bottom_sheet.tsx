@@ -10,6 +10,13 @@ import './bottom_sheet.css';
 
 const SHEET = AppTheme.darkTheme().bottomSheetTheme;
 const LEAVE_MS = 200;
+
+/** With reduced motion the sheet leaves at once, as it moves without a transition. */
+function leaveMs(): number {
+  const reduced =
+    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return reduced ? 0 : LEAVE_MS;
+}
 /** A release this far below the smallest size (as a share of the screen) closes the sheet. */
 const CLOSE_BELOW = 0.08;
 
@@ -28,6 +35,8 @@ export interface ModalBottomSheetProps {
   /** The sheet's accessible name. */
   readonly label: string;
   readonly sizes?: SheetSizes;
+  /** Called once the sheet has played its exit after `open` turned false. */
+  readonly onExited?: () => void;
   readonly children: ReactNode;
 }
 
@@ -39,12 +48,17 @@ export interface ModalBottomSheetProps {
 export function ModalBottomSheet(props: ModalBottomSheetProps) {
   const [rendered, setRendered] = useState(props.open);
   if (props.open && !rendered) setRendered(true);
+  const onExited = useRef(props.onExited);
+  useEffect(() => {
+    onExited.current = props.onExited;
+  });
 
   useEffect(() => {
     if (props.open || !rendered) return;
     const timer = setTimeout(() => {
       setRendered(false);
-    }, LEAVE_MS);
+      onExited.current?.();
+    }, leaveMs());
     return () => {
       clearTimeout(timer);
     };
@@ -74,7 +88,7 @@ function SheetSurface(props: ModalBottomSheetProps) {
     else setFraction(Math.min(sizes.max, Math.max(sizes.min, next)));
   });
 
-  const handle = useMemo<SheetHandle>(() => ({ close: onClose }), [onClose]);
+  const handle = useMemo<SheetHandle>(() => ({ close: onClose, open }), [onClose, open]);
 
   useEffect(() => {
     const previous = document.activeElement;

@@ -3,6 +3,8 @@ import { createContext, useContext } from 'react';
 export interface SheetHandle {
   /** Closes the sheet this element sits in, as a tap outside it would. */
   close(): void;
+  /** False while the sheet plays its exit. */
+  readonly open: boolean;
 }
 
 export const SheetContext = createContext<SheetHandle | null>(null);

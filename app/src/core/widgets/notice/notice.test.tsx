@@ -27,10 +27,10 @@ afterEach(() => {
 
 describe('appToast', () => {
   it.each([
-    { kind: 'error', accent: '#ff2e58' },
-    { kind: 'warning', accent: '#fdb022' },
-    { kind: 'success', accent: '#32d583' },
-    { kind: 'info', accent: '#32d583' },
+    { kind: 'error', accent: '#ff2e58ff' },
+    { kind: 'warning', accent: '#fdb022ff' },
+    { kind: 'success', accent: '#32d583ff' },
+    { kind: 'info', accent: '#32d583ff' },
   ])('a "$kind" notice has the accent $accent', ({ kind, accent }) => {
     render(<NoticeHost />);
     act(() => {

@@ -5,6 +5,9 @@ import { CloseMarkIcon } from '../icons';
 import type { Notice, NoticeCenter } from './notice_center';
 import '../ui_kit.css';
 import './notice.css';
+import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /** Beyond this share of its width a sideways drag removes the notice. */
 const DISMISS_SHARE = 0.4;
@@ -97,7 +100,7 @@ export function NoticeCard(props: { readonly notice: Notice; readonly center: No
       </span>
       <p
         className="ui-kit-notice-title"
-        style={{ ...AppStyles.bodySmallRegular(), color: '#ffffff' }}
+        style={{ ...AppStyles.bodySmallRegular(), color: argbToCss(COLORS.text) }}
       >
         {notice.title}
       </p>

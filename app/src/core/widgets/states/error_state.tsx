@@ -1,6 +1,9 @@
 import { AppStyles } from '../../../config/theme/app_styles';
 import { useFrameMetrics } from '../page_frame';
 import { ReactiveButton } from '../reactive_button';
+import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
 
 /** The placeholder shown where data failed to load, with a way to ask again. */
 export function ErrorState(props: {
@@ -26,7 +29,9 @@ export function ErrorState(props: {
     >
       <div style={{ ...AppStyles.bodyLargeSemiBold(), margin: 0 }}>Something Went Wrong</div>
       <div style={{ height: 8 }} />
-      <div style={{ ...AppStyles.bodySmallMedium(), color: '#d7d7d7' }}>{props.message}</div>
+      <div style={{ ...AppStyles.bodySmallMedium(), color: argbToCss(COLORS.mutedText) }}>
+        {props.message}
+      </div>
       <div style={{ height: 20 }} />
       <ReactiveButton label="Try Again" onPressed={props.onRetry} busy={false} />
     </div>

@@ -98,6 +98,7 @@ export function BaseTextField(props: BaseProps) {
         style={
           {
             '--field-fill': argbToCss(DECORATION.fillColor),
+            '--field-padding': `${DECORATION.contentPadding.top}px ${DECORATION.contentPadding.right}px ${DECORATION.contentPadding.bottom}px ${DECORATION.contentPadding.left}px`,
             '--field-outline': argbToCss(outline),
           } as CSSProperties
         }

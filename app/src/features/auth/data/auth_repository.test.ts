@@ -15,7 +15,6 @@ import {
 } from '../../../../../devserver/test/support';
 import { baseHttpOptions } from '../../../core/constants/network_consts';
 import { HttpClient } from '../../../core/network/http_client';
-import { AuthManager } from '../../../core/utils/authmanager';
 import { failure } from '../../../core/utils/exception/failure';
 import { captureLogs } from '../../../core/utils/logger';
 import { TokenInterceptor } from '../../../core/utils/token_interceptor';
@@ -24,6 +23,7 @@ import { AuthDatasource } from './auth_datasource';
 import { AuthRepository } from './auth_repository';
 import { GetToken } from './models/get_token';
 import { LoginParams } from './params/login_params';
+import { installFakePlatform } from '../../../test/fake_platform';
 
 let h: Harness;
 let store: FakeSecureStore;
@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   store = new FakeSecureStore({ lastConfig: 'vless://kept@127.0.0.1:1#kept' });
-  AuthManager.init(store);
+  installFakePlatform({ secureStore: store });
 });
 
 /** The app's shared client, pointed at `baseUrl`, with its token hook. */

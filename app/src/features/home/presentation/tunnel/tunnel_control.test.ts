@@ -1,33 +1,41 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
-import { TunnelControl, type TunnelScreen } from './tunnel_control';
+import { installFakePlatform } from '../../../../test/fake_platform';
+import { TunnelControl, type TunnelNotice } from './tunnel_control';
 import { initialTunnelStatus, isConnected } from './tunnel_status';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const VLESS = `vless://${ID}@h.example:443?type=tcp#Frankfurt`;
 const RAW = '{"inbounds": [], "outbounds": []}';
 
-class FakeScreen implements TunnelScreen {
-  mounted = true;
+/** What a mounted screen shows of the tunnel's notices, and how often it would redraw. */
+class FakeScreen {
   redraws = 0;
   readonly messages: string[] = [];
-  isMounted(): boolean {
-    return this.mounted;
+  private readonly detach: (() => void)[] = [];
+
+  constructor(control: TunnelControl) {
+    this.detach.push(
+      control.subscribe(() => {
+        this.redraws += 1;
+      }),
+      control.subscribeNotices((notice: TunnelNotice) => {
+        this.messages.push(
+          notice.kind === 'snackbar'
+            ? `snackbar ${notice.text} ${notice.durationMs}`
+            : `${notice.type} ${notice.text}`,
+        );
+      }),
+    );
   }
-  redraw(): void {
-    this.redraws += 1;
-  }
-  showSnackbar(text: string, durationMs: number): void {
-    this.messages.push(`snackbar ${text} ${durationMs}`);
-  }
-  showToast(kind: string, text: string): void {
-    this.messages.push(`${kind} ${text}`);
+
+  unmount(): void {
+    for (const off of this.detach.splice(0)) off();
   }
 }
 
 function setup(lastConfig: string | null = VLESS) {
   const plugin = new FakeV2RayPlugin();
-  const screen = new FakeScreen();
   const store = { lastConfig };
   let created = 0;
   const control = new TunnelControl({
@@ -36,10 +44,10 @@ function setup(lastConfig: string | null = VLESS) {
       return plugin;
     },
     readLastConfig: () => Promise.resolve(store.lastConfig),
-    screen,
   });
+  const screen = new FakeScreen(control);
   control.initialize();
-  const tap = async (connected = isConnected(control.status.value)): Promise<void> => {
+  const tap = async (connected = isConnected(control.getSnapshot().status)): Promise<void> => {
     await control.powerSwitchAction(connected);
     await control.idle();
   };
@@ -61,7 +69,7 @@ describe('the power switch', () => {
     });
     const config = JSON.parse(start?.config ?? '') as { outbounds: { protocol: string }[] };
     expect(config.outbounds[0]?.protocol).toBe('vless');
-    expect(control.status.value.state).toBe('CONNECTED');
+    expect(control.getSnapshot().status.state).toBe('CONNECTED');
     expect(screen.messages).toEqual([]);
     expect(screen.redraws).toBeGreaterThanOrEqual(2);
   });
@@ -109,7 +117,7 @@ describe('the power switch', () => {
       plugin.permission = permission;
       await tap();
       expect(screen.messages).toEqual(messages);
-      expect(control.remark).toBe('Default Remark');
+      expect(control.getSnapshot().remark).toBe('Default Remark');
       expect(plugin.isRunning).toBe(false);
     },
   );
@@ -121,7 +129,7 @@ describe('the power switch', () => {
     await vi.waitFor(() => {
       expect(plugin.pendingPermissionRequests).toBe(1);
     });
-    screen.mounted = false;
+    screen.unmount();
     plugin.answerPermission(false);
     await tapped;
     expect(screen.messages).toEqual([]);
@@ -149,15 +157,16 @@ describe('the power switch', () => {
     plugin.failNextStart();
     await tap();
     expect(screen.messages).toEqual(['error Invalid Link']);
-    expect(control.remark).toBe('Frankfurt');
+    expect(control.getSnapshot().remark).toBe('Frankfurt');
   });
 
-  it('without an installed platform, the permission is refused', async () => {
-    const screen = new FakeScreen();
-    const control = new TunnelControl({ screen, readLastConfig: () => Promise.resolve(VLESS) });
+  it("takes the registry's plugin when none is given", async () => {
+    const plugin = new FakeV2RayPlugin();
+    installFakePlatform({ createV2RayPlugin: () => plugin });
+    const control = new TunnelControl({ readLastConfig: () => Promise.resolve(VLESS) });
     await control.powerSwitchAction(false);
     await control.idle();
-    expect(screen.messages).toEqual(['snackbar Permission Denied 4000']);
+    expect(plugin.starts).toHaveLength(1);
   });
 
   it('creates the plugin handle once and initialises it with the launcher icon', async () => {
@@ -201,17 +210,26 @@ describe('status reports', () => {
   ] satisfies [string, string[] | null, object][])('%s', (_name, report, expected) => {
     const { plugin, control } = setup();
     plugin.report(report);
-    expect(control.status.value).toEqual(expected);
+    expect(control.getSnapshot().status).toEqual(expected);
   });
 
-  it('notifies observers of every report, and a new screen starts from the initial record', () => {
+  it('keeps one snapshot between reports and gives a new one for every report', () => {
     const { plugin, control } = setup();
     const seen: string[] = [];
-    control.status.subscribe((s) => seen.push(s.duration));
+    control.subscribe(() => seen.push(control.getSnapshot().status.duration));
+    const before = control.getSnapshot();
+    expect(control.getSnapshot()).toBe(before);
     const report = ['00:00:05', '0', '0', '0', '0', 'CONNECTED'];
     plugin.report(report);
+    const first = control.getSnapshot();
+    expect(first).not.toBe(before);
+    expect(control.getSnapshot()).toBe(first);
+    // An equal report is still a tick of the timer on screen.
     plugin.report(report);
+    expect(control.getSnapshot()).not.toBe(first);
+    expect(control.getSnapshot()).toEqual(first);
     expect(seen).toEqual(['00:00:05', '00:00:05']);
-    expect(setup().control.status.value).toEqual(initialTunnelStatus);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(setup().control.getSnapshot().status).toEqual(initialTunnelStatus);
   });
 });

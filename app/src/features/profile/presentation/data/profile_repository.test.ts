@@ -15,7 +15,6 @@ import {
 import { baseHttpOptions } from '../../../../core/constants/network_consts';
 import { HttpClient } from '../../../../core/network/http_client';
 import type { Http, HttpReply, HttpRequestInit } from '../../../../core/network/http_types';
-import { AuthManager } from '../../../../core/utils/authmanager';
 import { failure } from '../../../../core/utils/exception/failure';
 import type { Result } from '../../../../core/utils/exception/failure';
 import { getPublicIP } from '../../../../core/utils/get_public_ip';
@@ -27,6 +26,7 @@ import { SubscriptionConfigsModel } from './models/subscription_configs_model';
 import { SubscriptionModel } from './models/subscription_model';
 import { ProfileDataSource } from './profile_data_source';
 import { ProfileRepository } from './profile_repository';
+import { installFakePlatform } from '../../../../test/fake_platform';
 
 let h: Harness;
 const tokens = new Map<Credentials, string>();
@@ -59,7 +59,9 @@ class CountingClient implements Http {
 
 let http: CountingClient;
 function as(account: Credentials | undefined, publicIp?: () => Promise<string | null>) {
-  AuthManager.init(new FakeSecureStore(account ? { accessToken: tokens.get(account) ?? '' } : {}));
+  installFakePlatform({
+    secureStore: new FakeSecureStore(account ? { accessToken: tokens.get(account) ?? '' } : {}),
+  });
   return new ProfileRepository(
     new ProfileDataSource(() => http, publicIp ?? (() => getPublicIP(h.server.echoUrl))),
   );

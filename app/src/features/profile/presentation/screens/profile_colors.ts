@@ -1,10 +1,14 @@
-/** The profile page's colours. */
+import { AppTheme, argbToCss } from '../../../../config/theme/app_theme';
+
+const COLORS = AppTheme.darkTheme().colors;
+
+/** The profile page's colours, as CSS, from the theme. */
 export const PROFILE_COLORS = {
-  accent: '#00daff',
-  muted: '#9aa4ab',
-  panel: '#ffffff0d',
-  panelEdge: '#ffffff1f',
-  innerPanel: '#ffffff0a',
-  closeDisc: '#ffffff1a',
-  logOut: '#ff2e58',
+  accent: argbToCss(COLORS.accent),
+  muted: argbToCss(COLORS.mutedText),
+  panel: argbToCss(COLORS.profilePanel),
+  panelEdge: argbToCss(COLORS.profilePanelEdge),
+  innerPanel: argbToCss(COLORS.profileInnerPanel),
+  closeDisc: argbToCss(COLORS.profileCloseDisc),
+  logOut: argbToCss(COLORS.danger),
 } as const;

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { argbToCss } from '../../../../config/theme/app_theme';
 import { failure } from '../../../../core/utils/exception/failure';
 import type { ProfileData } from '../data/models/profile_data';
 import { profileRecord, subscriptionRecord } from '../profile_fixtures';
@@ -105,7 +106,7 @@ describe('subscription status box', () => {
     expect(status.getByText('Mar 7, 2026')).toBeTruthy();
     expect(status.getByText('Apr 6, 2026')).toBeTruthy();
     expect(status.getByText('30 Days')).toBeTruthy();
-    expect(status.getByText('Active').style.color).toBe('#00daff');
+    expect(status.getByText('Active').style.color).toBe(argbToCss(0xff00daff));
   });
 
   it.each([

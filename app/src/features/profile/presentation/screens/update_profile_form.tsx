@@ -36,7 +36,7 @@ export function UpdateProfileForm(props: { readonly profile: ProfileData }) {
     (previous, next) => !equals(previous.updateStatus, next.updateStatus),
     ({ updateStatus }) => {
       // A sheet on its way out (closed during the save) no longer speaks for the page.
-      if ((sheet as { open?: boolean } | null)?.open === false) return;
+      if (sheet?.open === false) return;
       switch (updateStatus.kind) {
         case 'ProfileUpdateSuccess':
           appToast('Your information edited successfully', 'success');
