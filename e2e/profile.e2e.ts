@@ -89,6 +89,21 @@ test('shows the active account: name, e-mail, status, dates, days and data usage
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
+test('an expired subscription shows "402", and "Try Again" asks again', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/api/profile' || path === '/api/subscription') asked.push(path);
+  });
+  await openSignedIn(page, 'expired@ombrix.test', '/profile');
+  const placeholder = page.getByRole('alert');
+  await expect(placeholder.getByText('402', { exact: true })).toBeVisible();
+  await expect.poll(() => asked).toEqual(['/api/profile', '/api/subscription']);
+  await placeholder.getByRole('button', { name: 'Try Again' }).click();
+  await expect.poll(() => asked.length).toBe(4);
+  await expect(page.getByRole('alert').getByText('402', { exact: true })).toBeVisible();
+});
+
 test('a saved name: the toast, the loading placeholder, then the name with its trailing blank', async ({
   page,
 }) => {
