@@ -3,6 +3,109 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const TESTS = ['**/*.test.{ts,tsx}'];
+
+/** An import path reaching into one of the top-level `parts`. */
+const into = (parts, message) => ({ regex: `(^|/)(${parts.join('|')})(/|$)`, message });
+
+const BROWSER_IMPLEMENTATION = {
+  group: ['**/platform/*/browser*', '**/platform/*/*_browser*'],
+  message: 'only main.tsx picks a platform implementation',
+};
+const NODE_ONLY = { group: ['node:*'], message: 'this code runs in a browser' };
+const PLATFORM_FAKE = {
+  group: ['**/*_fake', '**/fake_platform'],
+  message: 'fakes are for tests; features get the platform from the locator',
+};
+const TEST_KIT = into(['testkit'], 'the test kit is for tests only');
+const APP_ROUTER = {
+  group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
+  message: 'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
+};
+
+const appBorders = [
+  into(
+    ['bridge', 'devserver', 'scripts'],
+    'the app reaches the bridge and the dev server only over the wire, never their code',
+  ),
+  {
+    regex: '(^|/)common/(?!bridge_protocol/)',
+    message: 'the app may use only the browser-safe bridge protocol from common',
+  },
+];
+
+function restrict(files, patterns, ignores = []) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+/** The part's tests may also use the test kit, which is where tests meet the other parts. */
+function part(files, patterns) {
+  return [restrict(files, patterns), restrict(files, [...patterns, TEST_KIT], TESTS)];
+}
+
+const NO_PART = into(
+  ['app', 'bridge', 'devserver', 'scripts', 'testkit', 'bench', 'e2e'],
+  'common code imports no part: the parts build on it',
+);
+const BROWSER_SAFE_KIT = ['testkit/links.ts', 'testkit/start_options.ts'];
+
+function importBorders() {
+  return [
+    ...part(['app/src/**/*.{ts,tsx}'], appBorders),
+    restrict(
+      ['app/src/core/**/*.{ts,tsx}'],
+      [
+        ...appBorders,
+        TEST_KIT,
+        { group: ['**/features/**'], message: 'core must not import features' },
+        APP_ROUTER,
+        BROWSER_IMPLEMENTATION,
+      ],
+      TESTS,
+    ),
+    restrict(
+      ['app/src/features/**/*.{ts,tsx}', 'app/src/config/**/*.{ts,tsx}'],
+      [...appBorders, TEST_KIT, BROWSER_IMPLEMENTATION, NODE_ONLY, APP_ROUTER, PLATFORM_FAKE],
+      TESTS,
+    ),
+    // The bridge and the dev server share code only through common.
+    ...part(
+      ['bridge/**/*.ts'],
+      [into(['app', 'devserver', 'scripts'], 'the bridge imports only its own code and common')],
+    ),
+    ...part(
+      ['devserver/**/*.ts'],
+      [into(['app', 'bridge', 'scripts'], 'the dev server imports only its own code and common')],
+    ),
+    ...part(['scripts/**/*.ts'], []),
+    restrict(['common/**/*.ts'], [NO_PART]),
+    restrict(
+      ['common/bridge_protocol/**/*.ts'],
+      [
+        NO_PART,
+        NODE_ONLY,
+        {
+          regex: '^\\.\\./',
+          message: 'the bridge protocol is browser-safe: it imports no other common code',
+        },
+      ],
+    ),
+    // The helpers the app's tests take from the kit run in a browser environment too.
+    restrict(BROWSER_SAFE_KIT, [
+      NODE_ONLY,
+      {
+        regex: '^\\.\\./(?!common/bridge_protocol/)|^\\./',
+        message: 'browser-safe test helpers use only the bridge protocol',
+      },
+    ]),
+    restrict(
+      ['testkit/**/*.ts'],
+      [into(['scripts', 'bench', 'e2e'], 'the test kit builds on the parts, not on their runners')],
+      BROWSER_SAFE_KIT,
+    ),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,53 +156,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  {
-    // Layers: core never reaches into features, and only main.tsx picks a platform implementation.
-    files: ['app/src/core/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/features/**'], message: 'core must not import features' },
-            {
-              group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
-              message:
-                'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
-            },
-            {
-              group: ['**/platform/*/browser*', '**/platform/*/*_browser*'],
-              message: 'only main.tsx picks a platform implementation',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/config/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/*/browser*', '**/platform/*/*_browser*'],
-              message: 'only main.tsx picks a platform implementation',
-            },
-            { group: ['node:*'], message: 'the app runs in a browser' },
-            {
-              group: ['**/config/route/app_router', '**/route/app_router', './app_router'],
-              message:
-                'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Borders between the top-level parts, and layers inside the app. Every import path is
+  // relative, so a part is recognised by its folder name as a path segment. One block per set
+  // of files gives the whole list for those files: a later block's list replaces an earlier one.
+  ...importBorders(),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, validateServiceUrl } from './scripts/lib/settings.ts';
-import { deviceBridgeHandoff } from './scripts/lib/bridge_handoff.ts';
+import { loadSettings, validateServiceUrl } from './common/settings.ts';
+import { deviceBridgeHandoff } from './common/bridge_handoff.ts';
 
 const settings = loadSettings();
 const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);

@@ -28,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'node',
           root: '.',
-          include: ['devserver/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'devserver/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

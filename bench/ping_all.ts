@@ -1,7 +1,6 @@
 import net from 'node:net';
-import { startBridge } from '../bridge/src/index';
-import { APP_ORIGIN, connectTo } from '../bridge/test/support/fixtures';
-import { startUnansweredPort } from '../bridge/test/support/unanswered_port';
+import { connectTo, startTestBridge } from '../testkit/bridge_client';
+import { startUnansweredPort } from '../testkit/unanswered_port';
 import { tcpPing } from '../app/src/core/utils/tcp_ping';
 import { BrowserTcpSocket } from '../app/src/platform/tcp_socket/browser_tcp_socket';
 import { median, ms, percentile, type BenchResult } from './support';
@@ -30,7 +29,7 @@ export async function benchPingAll(): Promise<BenchResult[]> {
   );
   const port = (listener.address() as net.AddressInfo).port;
   const silent = await startUnansweredPort();
-  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  const bridge = await startTestBridge();
   const tcp = new BrowserTcpSocket(connectTo(bridge));
   try {
     await tcp.connectTime('127.0.0.1', port, 3000); // opens the page's connection first

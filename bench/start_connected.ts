@@ -1,15 +1,9 @@
-import { startBridge } from '../bridge/src/index';
-import {
-  APP_ORIGIN,
-  connectTo,
-  freePort,
-  onSocksPort,
-  tempDir,
-} from '../bridge/test/support/fixtures';
-import { startDemoVpnServers } from '../devserver/demo_vpn/index';
-import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
-import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plugin';
+import { TunnelState } from '../common/bridge_protocol/messages';
+import { configOf } from '../testkit/app_links';
+import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
+import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
+import { startOptions } from '../testkit/start_options';
 import { median, ms, percentile, type BenchResult } from './support';
 
 const RUNS = 20;
@@ -18,15 +12,14 @@ const RUNS = 20;
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
-  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  const bridge = await startTestBridge({ stateDir: dir.path });
   try {
-    const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
-    const config = onSocksPort(configurationText(parseShareLink(link)), await freePort());
+    const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
     const plugin = new BrowserV2RayPlugin(connectTo(bridge));
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
-        if (report?.[5] === 'CONNECTED') onConnected?.();
+        if (report?.[5] === TunnelState.connected) onConnected?.();
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
@@ -36,14 +29,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     for (let i = 0; i < RUNS; i++) {
       const connected = new Promise<void>((resolve) => (onConnected = resolve));
       const started = performance.now();
-      await plugin.startV2Ray({
-        remark: 'bench',
-        config,
-        blockedApps: null,
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      });
+      await plugin.startV2Ray(startOptions(config, { remark: 'bench' }));
       await connected;
       times.push(performance.now() - started);
       onConnected = undefined;

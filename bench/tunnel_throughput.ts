@@ -1,21 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import net from 'node:net';
-import { startBridge } from '../bridge/src/index';
 import { prepareCoreConfig } from '../bridge/src/core_config';
-import {
-  APP_ORIGIN,
-  connectTo,
-  freePort,
-  onSocksPort,
-  startByteServer,
-  tempDir,
-} from '../bridge/test/support/fixtures';
-import { httpGet, socksConnect } from '../bridge/test/support/socks_http';
-import { startDemoVpnServers } from '../devserver/demo_vpn/index';
-import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
-import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plugin';
+import { configOf } from '../testkit/app_links';
+import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
+import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { freePort, onSocksPort, startByteServer, tempDir } from '../testkit/fixtures';
+import { httpGet, socksConnect } from '../testkit/socks_http';
+import { startOptions } from '../testkit/start_options';
 import { median, type BenchResult } from './support';
 
 const BYTES = 200 * 1024 * 1024;
@@ -59,25 +51,17 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteServer();
-  const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  const bridge = await startTestBridge({ stateDir: dir.path });
   const cores: ChildProcess[] = [];
   try {
-    const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
-    const appText = configurationText(parseShareLink(link));
+    const appText = configOf(demoLink(demo, 'vless-tcp'));
     const [bridgePort, handPort, plainPort] = [
       await freePort(),
       await freePort(),
       await freePort(),
     ];
     const plugin = new BrowserV2RayPlugin(connectTo(bridge));
-    await plugin.startV2Ray({
-      remark: 'bench',
-      config: onSocksPort(appText, bridgePort),
-      blockedApps: null,
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+    await plugin.startV2Ray(startOptions(onSocksPort(appText, bridgePort), { remark: 'bench' }));
     // What the bridge hands the core: the app's text plus the stats API.
     const handConfig = prepareCoreConfig(
       onSocksPort(appText, handPort),

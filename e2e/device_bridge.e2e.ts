@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
-import { startByteServer } from '../bridge/test/support/fixtures';
-import { httpGet, socksConnect } from '../bridge/test/support/socks_http';
+import { configOf } from '../testkit/app_links';
+import { startByteServer } from '../testkit/fixtures';
+import { httpGet, socksConnect } from '../testkit/socks_http';
+import { startOptions } from '../testkit/start_options';
 import { E2E_PORTS } from './support/ports';
 import { stackInfo } from './support/stack_info';
 
@@ -80,7 +80,7 @@ test('the app page probes a server and carries real traffic through the tunnel',
   const { links } = stackInfo();
   const vless = links.find((l) => l.name === 'vless-tcp');
   expect(vless).toBeDefined();
-  const link = parseShareLink(vless?.link ?? '');
+  const config = configOf(vless?.link ?? '');
   const target = await startByteServer();
   try {
     await page.goto('/');
@@ -101,14 +101,7 @@ test('the app page probes a server and carries real traffic through the tunnel',
     });
     const started = await call(page, {
       kind: 'start',
-      settings: {
-        remark: 'e2e',
-        config: configurationText(link),
-        blockedApps: null,
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      },
+      settings: startOptions(config, { remark: 'e2e' }),
     });
     expect(started).toMatchObject({ ok: true });
     await lastReport(page, 'CONNECTED');

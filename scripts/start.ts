@@ -1,7 +1,7 @@
 // `npm start`: the whole app on this machine, until Ctrl-C.
 import { join } from 'node:path';
-import { loadSettings } from './lib/settings.ts';
-import { repoRoot, runDir } from './lib/paths.ts';
+import { loadSettings } from '../common/settings.ts';
+import { repoRoot, runDir } from '../common/paths.ts';
 import { startStack } from './lib/stack.ts';
 
 const settings = loadSettings();

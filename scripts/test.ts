@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, reportsDir } from './lib/paths.ts';
+import { repoRoot, reportsDir } from '../common/paths.ts';
 
 interface Step {
   readonly name: string;

@@ -1,20 +1,16 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { parseShareLink } from '../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../app/src/features/home/presentation/tunnel/v2ray_config';
+import { configOf } from '../testkit/app_links';
+import { ID } from '../testkit/links';
 import { v2rayConfigCommand } from './v2ray_config';
 
-const VLESS = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@h.example:443?type=ws#n';
+const VLESS = `vless://${ID}@h.example:443?type=ws#n`;
 const INVALID = { code: 1, stdout: '', stderr: 'Invalid Link\n' };
 
 describe('v2ray-config', () => {
   it.each([
-    [
-      'a share link',
-      `  ${VLESS}\n`,
-      { code: 0, stdout: configurationText(parseShareLink(VLESS)) + '\n', stderr: '' },
-    ],
+    ['a share link', `  ${VLESS}\n`, { code: 0, stdout: configOf(VLESS) + '\n', stderr: '' }],
     [
       'a raw configuration, trimmed',
       ' {"inbounds": []} \n',
@@ -31,7 +27,7 @@ describe('v2ray-config', () => {
   it('runs as the npm script', async () => {
     const run = promisify(execFile);
     const { stdout } = await run('npm', ['run', '--silent', 'v2ray-config', '--', VLESS]);
-    expect(stdout).toBe(configurationText(parseShareLink(VLESS)) + '\n');
+    expect(stdout).toBe(configOf(VLESS) + '\n');
     const failed = await run('npm', ['run', '--silent', 'v2ray-config', '--', 'junk']).catch(
       (error: unknown) => error as { code: number; stderr: string },
     );

@@ -1,9 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import {
-  BRIDGE_PROTOCOL,
-  TOKEN_PROTOCOL_PREFIX,
-} from '../../app/src/platform/bridge_protocol/messages';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
 
 /** A fresh secret for each launch; base64url, so it is a valid WebSocket subprotocol token. */
 export function createToken(): string {

@@ -11,7 +11,7 @@ import {
   type BridgeRequest,
   type ReplyValues,
   type StatusReport,
-} from '../../app/src/platform/bridge_protocol/messages';
+} from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
 import { measureConnect } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../../scripts/lib/settings';
-import { writeBridgeHandoff } from '../../scripts/lib/bridge_handoff';
+import { loadSettings } from '../../common/settings';
+import { writeBridgeHandoff } from '../../common/bridge_handoff';
 import { startBridge } from './index';
 
 /**

@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  BridgeErrorCode,
-  StatusReport,
-} from '../../app/src/platform/bridge_protocol/messages';
+import {
+  TunnelState,
+  type BridgeErrorCode,
+  type StatusReport,
+} from '../../common/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
-import { CoreProcess } from './core_process';
+import { CoreProcess } from '../../common/core_process';
 import { StatsClient, type Traffic } from './stats_client';
 
 export class TunnelFailure extends Error {
@@ -154,7 +155,7 @@ export class TunnelService {
       String(speed.downlink),
       String(run.last.uplink),
       String(run.last.downlink),
-      'CONNECTED',
+      TunnelState.connected,
     ];
   }
 
@@ -169,7 +170,7 @@ export class TunnelService {
         `The V2Ray core ended on its own (${signal ?? `exit ${String(code)}`}): ${coreFailure(run.core)}`,
       );
     }
-    this.options.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
   }
 
   private async privateDir(): Promise<string> {

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import {
-  BRIDGE_PROTOCOL,
-  TOKEN_PROTOCOL_PREFIX,
-} from '../../app/src/platform/bridge_protocol/messages';
-import { BrowserV2RayPlugin } from '../../app/src/platform/v2ray/browser_v2ray_plugin';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
+import { BrowserV2RayPlugin, connectTo } from '../../testkit/bridge_client';
+import { APP_ORIGIN } from '../../testkit/fixtures';
+import { startOptions } from '../../testkit/start_options';
 import { startBridge, type Bridge } from '../src/index';
-import { APP_ORIGIN, connectTo } from './support/fixtures';
 
 let bridge: Bridge;
 const printed: string[] = [];
@@ -141,16 +139,9 @@ describe('the device bridge door', () => {
     const refusing = await startBridge({ port: 0, appOrigin: APP_ORIGIN, denyVpnPermission: true });
     const plugin = new BrowserV2RayPlugin(connectTo(refusing));
     expect(await plugin.requestPermission()).toBe(false);
-    await expect(
-      plugin.startV2Ray({
-        remark: 'r',
-        config: '{}',
-        blockedApps: null,
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      }),
-    ).rejects.toThrow('The VPN permission was refused');
+    await expect(plugin.startV2Ray(startOptions('{}'))).rejects.toThrow(
+      'The VPN permission was refused',
+    );
     await refusing.close();
   });
 

@@ -1,17 +1,11 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
+import { configOf } from '../../testkit/app_links';
+import { ID, vmess } from '../../testkit/links';
 import { prepareCoreConfig } from '../src/core_config';
 
-const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 const SOCKET = '/tmp/ombrix-test/api.sock';
-
-const vmess = (record: Record<string, unknown>): string =>
-  `vmess://${Buffer.from(JSON.stringify(record)).toString('base64')}`;
-
-const configOf = (link: string): string => configurationText(parseShareLink(link));
 
 /** Runs `v2ray -test -config stdin:`; gives the exit code and the core's last line. */
 function coreTest(config: unknown): Promise<{ code: number | null; output: string }> {

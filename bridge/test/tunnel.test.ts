@@ -2,22 +2,30 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeConnection } from '../../app/src/platform/bridge_protocol/browser_bridge_connection';
-import { BrowserV2RayPlugin } from '../../app/src/platform/v2ray/browser_v2ray_plugin';
-import type { StartOptions } from '../../app/src/platform/v2ray/v2ray_plugin';
-import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
-import { configurationText } from '../../app/src/features/home/presentation/tunnel/v2ray_config';
-import { startDemoVpnServers, type DemoVpnServers } from '../../devserver/demo_vpn/index';
+import { TunnelState } from '../../common/bridge_protocol/messages';
+import { configOf } from '../../testkit/app_links';
+import {
+  BridgeConnection,
+  BrowserV2RayPlugin,
+  connectTo,
+  isState,
+  nodeSocketFactory,
+  ReportLog,
+} from '../../testkit/bridge_client';
+import {
+  demoLink as linkOf,
+  startDemoVpnServers,
+  type DemoVpnServers,
+} from '../../testkit/demo_vpn';
+import { APP_ORIGIN, startByteServer, tempDir } from '../../testkit/fixtures';
+import { coreChildren, eventually, isAlive, waitForFile } from '../../testkit/processes';
+import { httpGet, socksConnect } from '../../testkit/socks_http';
+import { startOptions } from '../../testkit/start_options';
 import { startBridge, type Bridge } from '../src/index';
-import { connectTo, isState, ReportLog, startByteServer, tempDir } from './support/fixtures';
-import { coreChildren, eventually, isAlive, waitForFile } from './support/processes';
-import { nodeSocketFactory } from './support/node_socket';
-import { httpGet, socksConnect } from './support/socks_http';
 
 // Every test here that starts a tunnel uses the app's own SOCKS port 127.0.0.1:1080, so they
 // all live in this one file and run one after the other.
 const SOCKS = { host: '127.0.0.1', port: 1080 };
-const APP = 'http://127.0.0.1:5173';
 const BODY_BYTES = 4 * 1024 * 1024;
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -27,24 +35,7 @@ let bridge: Bridge;
 let plugin: BrowserV2RayPlugin;
 const log = new ReportLog();
 
-function demoLink(name: string): string {
-  const found = demo.links.find((l) => l.name === name);
-  if (found === undefined) throw new Error(`no demo link ${name}`);
-  return found.link;
-}
-
-function startOptions(config: string): StartOptions {
-  return {
-    remark: 'test',
-    config,
-    blockedApps: null,
-    bypassSubnets: [],
-    proxyOnly: false,
-    notificationDisconnectButtonName: 'DISCONNECT',
-  };
-}
-
-const configOf = (link: string): string => configurationText(parseShareLink(link));
+const demoLink = (name: string): string => linkOf(demo, name);
 
 async function fetchThroughTunnel(bytes: number): Promise<{ status: string; bytes: number }> {
   const socket = await socksConnect(SOCKS, { host: '127.0.0.1', port: web.port });
@@ -55,7 +46,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: APP, stateDir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -77,17 +68,19 @@ describe('a tunnel through the device bridge', () => {
   it.each(['vless-tcp', 'vless-ws', 'vmess-ws', 'vless-tls', 'vmess-tcp'])(
     'carries HTTP traffic over %s and reports it',
     async (name) => {
-      const connected = log.next(isState('CONNECTED'));
+      const connected = log.next(isState(TunnelState.connected));
       await plugin.startV2Ray(startOptions(configOf(demoLink(name))));
       expect((await connected)[0]).toBe('00:00:00');
 
       const reply = await fetchThroughTunnel(BODY_BYTES);
       expect(reply).toEqual({ status: 'HTTP/1.1 200 OK', bytes: BODY_BYTES });
-      const moved = await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= BODY_BYTES);
+      const moved = await log.next(
+        (r) => r[5] === TunnelState.connected && Number(r[4]) >= BODY_BYTES,
+      );
       expect(Number(moved[3])).toBeGreaterThan(0);
       expect(moved[0]).toMatch(/^\d\d:\d\d:\d\d$/);
 
-      const disconnected = log.next(isState('DISCONNECTED'));
+      const disconnected = log.next(isState(TunnelState.disconnected));
       await plugin.stopV2Ray();
       await disconnected;
     },
@@ -145,7 +138,7 @@ describe('a tunnel through the device bridge', () => {
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
     const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(core).toBeDefined();
-    const disconnected = log.next(isState('DISCONNECTED'));
+    const disconnected = log.next(isState(TunnelState.disconnected));
     process.kill(core ?? 0, 'SIGKILL');
     await disconnected;
     // The socket of the killed core is cleared away, so the next start succeeds.
@@ -161,14 +154,14 @@ describe('a tunnel through the device bridge', () => {
     firstPage.close();
     const secondPage = new ReportLog();
     const stopListening = connectTo(bridge).onStatus(secondPage.listener);
-    await secondPage.next(isState('CONNECTED'));
+    await secondPage.next(isState(TunnelState.connected));
     expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
     stopListening();
     await plugin.stopV2Ray();
   });
 
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({ port: 0, appOrigin: APP });
+    const own = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
     const before = coreChildren(process.pid);
     await new BrowserV2RayPlugin(connectTo(own)).startV2Ray(
       startOptions(configOf(demoLink('vless-tcp'))),
@@ -187,7 +180,7 @@ describe('a tunnel through the device bridge', () => {
         process.execPath,
         ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'],
         {
-          env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP },
+          env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP_ORIGIN },
           stdio: ['ignore', 'ignore', 'inherit'],
         },
       );
@@ -196,7 +189,7 @@ describe('a tunnel through the device bridge', () => {
       const endpoint = JSON.parse(text) as { url: string; token: string };
       const page = new BridgeConnection({
         discover: () => Promise.resolve(endpoint),
-        socketFactory: nodeSocketFactory(APP),
+        socketFactory: nodeSocketFactory(APP_ORIGIN),
       });
       await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
       const cores = coreChildren(child.pid ?? 0);

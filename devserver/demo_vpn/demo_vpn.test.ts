@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../app/src/features/home/presentation/tunnel/share_link';
-import { tempDir } from '../../bridge/test/support/fixtures';
+import { parseShareLink } from '../../testkit/app_links';
+import { tempDir } from '../../testkit/fixtures';
 import { startDemoVpnServers } from './index';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;

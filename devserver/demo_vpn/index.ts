@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { CoreProcess } from '../../bridge/src/core_process';
+import { CoreProcess } from '../../common/core_process';
 import { ensureCore } from './ensure_core';
 
 /**

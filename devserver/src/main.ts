@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { repoRoot } from '../../scripts/lib/paths';
-import { loadSettings } from '../../scripts/lib/settings';
+import { repoRoot } from '../../common/paths';
+import { loadSettings } from '../../common/settings';
 import { startDevServer } from './index';
 
 /** Runs the dev server alone, on the ports of the build settings. */

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Harness } from './support';
-import { ACTIVE, EXPIRED, LINKS, NOPLAN, PHONE, call, signIn, startHarness } from './support';
+import type { Harness } from '../../testkit/dev_server';
+import {
+  ACTIVE,
+  EXPIRED,
+  LINKS,
+  NOPLAN,
+  PHONE,
+  call,
+  signIn,
+  startHarness,
+} from '../../testkit/dev_server';
 
 let h: Harness;
 const tokens: Record<'active' | 'expired' | 'phone' | 'noplan', string> = {

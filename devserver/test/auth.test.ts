@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Credentials, Harness } from './support';
-import { ACTIVE, PHONE, call, signIn, signInBody, startHarness } from './support';
+import type { Credentials, Harness } from '../../testkit/dev_server';
+import { ACTIVE, PHONE, call, signIn, signInBody, startHarness } from '../../testkit/dev_server';
 
 let h: Harness;
 beforeAll(async () => {

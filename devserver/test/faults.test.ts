@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearFaults, injectFault } from '../src/faults_client';
 import type { FaultSpec } from '../src/index';
-import type { Harness } from './support';
-import { ACTIVE, call, signIn, startHarness } from './support';
+import type { Harness } from '../../testkit/dev_server';
+import { ACTIVE, APP_ORIGIN, call, signIn, startHarness } from '../../testkit/dev_server';
 
 let h: Harness;
 let token: string;
@@ -102,7 +102,7 @@ describe('fault switch', () => {
   it.each([
     {
       name: 'a browser (Origin header)',
-      headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:5173' },
+      headers: { 'content-type': 'application/json', origin: APP_ORIGIN },
       status: 403,
     },
     { name: 'a body that is not JSON', headers: { 'content-type': 'text/plain' }, status: 415 },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { Harness } from './support';
-import { ACTIVE, NOPLAN, call, signIn, signInBody, startHarness } from './support';
+import type { Harness } from '../../testkit/dev_server';
+import { ACTIVE, NOPLAN, call, signIn, signInBody, startHarness } from '../../testkit/dev_server';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import type { Harness } from './support';
-import { ACTIVE, call, signIn, startHarness } from './support';
+import type { Harness } from '../../testkit/dev_server';
+import { ACTIVE, call, signIn, startHarness } from '../../testkit/dev_server';
 
 let h: Harness | undefined;
 afterEach(async () => {

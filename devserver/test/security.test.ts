@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database';
-import type { Harness } from './support';
+import type { Harness } from '../../testkit/dev_server';
 import {
   ACTIVE,
   APP_ORIGIN,
@@ -15,7 +15,7 @@ import {
   signIn,
   signInBody,
   startHarness,
-} from './support';
+} from '../../testkit/dev_server';
 
 let h: Harness;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '../lib/paths';
+import { repoRoot } from '../../common/paths';
 
 const assets = join(repoRoot, 'app', 'public', 'assets');
 const PNG = [0x89, 0x50, 0x4e, 0x47];

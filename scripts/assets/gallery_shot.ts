@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumPath } from '../lib/chromium';
-import { repoRoot } from '../lib/paths';
+import { repoRoot } from '../../common/paths';
 
 const out = process.argv[2] ?? '/tmp/gallery.png';
 const sheetOut = out.replace(/\.png$/, '_sheet.png');

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
 import { chromiumPath } from '../lib/chromium';
-import { repoRoot } from '../lib/paths';
+import { repoRoot } from '../../common/paths';
 import { pictures, type Picture } from './pictures';
 import { pulseAnimation } from './lottie';
 

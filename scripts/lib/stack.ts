@@ -10,8 +10,8 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { writeBridgeHandoff } from './bridge_handoff.ts';
-import { repoRoot } from './paths.ts';
+import { writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { repoRoot } from '../../common/paths.ts';
 
 export interface StackOptions {
   /** 'dev' serves the app with hot reload; 'preview' builds it once and serves the build. */

@@ -1,9 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Harness } from '../../../../devserver/test/support';
-import { closedUrl, startHarness } from '../../../../devserver/test/support';
-import { injectFault } from '../../../../devserver/src/faults_client';
-import type { Fault } from '../../../../devserver/src/index';
+import type { Fault, Harness } from '../../../../testkit/dev_server';
+import { closedUrl, injectFault, startHarness } from '../../../../testkit/dev_server';
 import { getPublicIP } from './get_public_ip';
 
 let h: Harness;

@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { startBridge } from '../../../../bridge/src/index';
-import { APP_ORIGIN } from '../../../../bridge/test/support/fixtures';
-import { nodeSocketFactory } from '../../../../bridge/test/support/node_socket';
+import {
+  parseBridgeMessage,
+  parseClientMessage,
+} from '../../../../common/bridge_protocol/messages';
+import { nodeSocketFactory, startTestBridge } from '../../../../testkit/bridge_client';
+import { APP_ORIGIN } from '../../../../testkit/fixtures';
 import { BridgeConnection, type BridgeEndpoint } from './browser_bridge_connection';
-import { parseBridgeMessage, parseClientMessage } from './messages';
 
 describe('the bridge connection', () => {
   it('finds the bridge again after it restarts with a new token', async () => {
-    let first = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+    let first = await startTestBridge();
     let endpoint: BridgeEndpoint = first;
     const connection = new BridgeConnection({
       discover: () => Promise.resolve({ url: endpoint.url, token: endpoint.token }),
@@ -20,7 +22,7 @@ describe('the bridge connection', () => {
       granted: true,
     });
     await first.close();
-    first = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+    first = await startTestBridge();
     endpoint = first;
     await expect
       .poll(() => connection.request({ kind: 'requestPermission' }, 2000).catch(() => 'refused'))

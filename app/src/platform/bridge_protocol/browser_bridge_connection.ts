@@ -9,7 +9,7 @@ import {
   type RequestKind,
   type RequestOf,
   type StatusReport,
-} from './messages';
+} from '../../../../common/bridge_protocol/messages';
 
 /** Where the device bridge listens and the token of its current launch. */
 export interface BridgeEndpoint {

@@ -1,12 +1,8 @@
 // @vitest-environment node
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type Bridge } from '../../../../bridge/src/index';
-import { APP_ORIGIN, connectTo } from '../../../../bridge/test/support/fixtures';
-import {
-  startUnansweredPort,
-  type UnansweredPort,
-} from '../../../../bridge/test/support/unanswered_port';
+import { connectTo, startTestBridge, type Bridge } from '../../../../testkit/bridge_client';
+import { startUnansweredPort, type UnansweredPort } from '../../../../testkit/unanswered_port';
 import { tcpPing } from '../../core/utils/tcp_ping';
 import { BrowserTcpSocket } from './browser_tcp_socket';
 import type { TcpSocket } from './tcp_socket';
@@ -34,7 +30,7 @@ beforeAll(async () => {
   closedPort = (closed.address() as net.AddressInfo).port;
   await new Promise((resolve) => closed.close(resolve));
   silent = await startUnansweredPort();
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  bridge = await startTestBridge();
 });
 
 afterAll(async () => {

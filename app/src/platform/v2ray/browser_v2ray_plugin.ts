@@ -2,7 +2,7 @@ import {
   BridgeRequestError,
   type BridgeConnection,
 } from '../bridge_protocol/browser_bridge_connection';
-import { BridgeErrorCode } from '../bridge_protocol/messages';
+import { BridgeErrorCode } from '../../../../common/bridge_protocol/messages';
 import {
   assertJsonConfig,
   INVALID_JSON_MESSAGE,

@@ -1,23 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type Bridge } from '../../../../bridge/src/index';
-import {
-  APP_ORIGIN,
-  connectTo,
-  freePort,
-  onSocksPort,
-  tempDir,
-} from '../../../../bridge/test/support/fixtures';
-import { startDemoVpnServers, type DemoVpnServers } from '../../../../devserver/demo_vpn/index';
-import { parseShareLink } from '../../features/home/presentation/tunnel/share_link';
-import { configurationText } from '../../features/home/presentation/tunnel/v2ray_config';
+import { configOf } from '../../../../testkit/app_links';
+import { connectTo, startTestBridge, type Bridge } from '../../../../testkit/bridge_client';
+import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../../../testkit/demo_vpn';
+import { freePort, onSocksPort, tempDir } from '../../../../testkit/fixtures';
+import { startOptions } from '../../../../testkit/start_options';
 import { BrowserV2RayPlugin } from './browser_v2ray_plugin';
-import {
-  INVALID_JSON_MESSAGE,
-  V2RayPluginError,
-  type StartOptions,
-  type V2RayPlugin,
-} from './v2ray_plugin';
+import { INVALID_JSON_MESSAGE, V2RayPluginError, type V2RayPlugin } from './v2ray_plugin';
 import { FakeV2RayPlugin } from './v2ray_plugin_fake';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -28,25 +17,15 @@ let config = '';
 beforeAll(async () => {
   dir = await tempDir('ombrix-plugin-contract-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
-  const link = demo.links.find((l) => l.name === 'vless-tcp')?.link ?? '';
+  bridge = await startTestBridge({ stateDir: dir.path });
   // Not the app's 1080: other test files may run a tunnel there at the same time.
-  config = onSocksPort(configurationText(parseShareLink(link)), await freePort());
+  config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
 });
 
 afterAll(async () => {
   await bridge.close();
   await demo.close();
   await dir.remove();
-});
-
-const options = (text: string): StartOptions => ({
-  remark: 'contract',
-  config: text,
-  blockedApps: null,
-  bypassSubnets: [],
-  proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
 });
 
 async function initialised(
@@ -75,7 +54,7 @@ describe.each([
 ])('V2RayPlugin contract: %s', (_name, create) => {
   it.each(['not json', 'null', ''])('refuses %j before anything else', async (text) => {
     const plugin = create();
-    const failure = await plugin.startV2Ray(options(text)).catch((e: unknown) => e);
+    const failure = await plugin.startV2Ray(startOptions(text)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(V2RayPluginError);
     expect(failure).toMatchObject({ code: 'invalidJson', message: INVALID_JSON_MESSAGE });
   });
@@ -85,9 +64,11 @@ describe.each([
     const reports = await initialised(plugin);
     expect(await plugin.requestPermission()).toBe(true);
     const connected = reports.next('CONNECTED');
-    await plugin.startV2Ray(options(config));
+    await plugin.startV2Ray(startOptions(config));
     await connected;
-    await expect(plugin.startV2Ray(options(config))).rejects.toMatchObject({ code: 'refused' });
+    await expect(plugin.startV2Ray(startOptions(config))).rejects.toMatchObject({
+      code: 'refused',
+    });
     const disconnected = reports.next('DISCONNECTED');
     await plugin.stopV2Ray();
     await disconnected;

@@ -4,21 +4,16 @@
  * native plugin can take the device bridge's place.
  */
 
+import type { StartOptions } from '../../../../common/bridge_protocol/messages';
+
+// The start options are the bridge message schema's start settings, so both sides share one shape.
+export type { StartOptions };
+
 export interface InitializeOptions {
   /** Receives each status report: six texts, or null for an empty report. */
   readonly onStatusChanged: (report: readonly string[] | null) => void;
   readonly notificationIconResourceType: string;
   readonly notificationIconResourceName: string;
-}
-
-export interface StartOptions {
-  readonly remark: string;
-  /** The V2Ray JSON configuration text. */
-  readonly config: string;
-  readonly blockedApps: readonly string[] | null;
-  readonly bypassSubnets: readonly string[];
-  readonly proxyOnly: boolean;
-  readonly notificationDisconnectButtonName: string;
 }
 
 export const V2RayErrorCode = {

@@ -2,17 +2,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { injectFault } from '../../../../../devserver/src/faults_client';
-import type { FaultSpec } from '../../../../../devserver/src/index';
-import type { Harness } from '../../../../../devserver/test/support';
+import type { FaultSpec, Harness } from '../../../../../testkit/dev_server';
 import {
   ACTIVE,
   CLIENT_SECRET,
   PHONE,
   call,
   closedUrl,
+  injectFault,
   startHarness,
-} from '../../../../../devserver/test/support';
+} from '../../../../../testkit/dev_server';
 import { baseHttpOptions } from '../../../core/constants/network_consts';
 import { HttpClient } from '../../../core/network/http_client';
 import { failure } from '../../../core/utils/exception/failure';

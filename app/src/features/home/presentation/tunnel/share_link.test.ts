@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseShareLink } from './share_link';
 import { configurationText } from './v2ray_config';
-import { ID, vmess } from './test_links';
+import { ID, vmess } from '../../../../../../testkit/links';
 
 const convert = (link: string): string => configurationText(parseShareLink(link));
 

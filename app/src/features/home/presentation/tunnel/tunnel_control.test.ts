@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ID } from '../../../../../../testkit/links';
+import { startOptions } from '../../../../../../testkit/start_options';
 import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
 import { installFakePlatform } from '../../../../test/fake_platform';
 import { TunnelControl, type TunnelNotice } from './tunnel_control';
 import { initialTunnelStatus, isConnected } from './tunnel_status';
 
-const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const VLESS = `vless://${ID}@h.example:443?type=tcp#Frankfurt`;
 const RAW = '{"inbounds": [], "outbounds": []}';
 
@@ -60,13 +61,7 @@ describe('the power switch', () => {
     await tap();
     expect(plugin.starts).toHaveLength(1);
     const [start] = plugin.starts;
-    expect(start).toMatchObject({
-      remark: 'Frankfurt',
-      blockedApps: null,
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+    expect(start).toEqual(startOptions(start?.config ?? '', { remark: 'Frankfurt' }));
     const config = JSON.parse(start?.config ?? '') as { outbounds: { protocol: string }[] };
     expect(config.outbounds[0]?.protocol).toBe('vless');
     expect(control.getSnapshot().status.state).toBe('CONNECTED');

@@ -1,3 +1,5 @@
+import { TunnelState } from '../../../../../../common/bridge_protocol/messages';
+
 /** One status report of the tunnel, as the plugin gives it. */
 export interface TunnelStatus {
   /** How long the tunnel has been up, as the plugin formats it ("00:00:00"). */
@@ -10,7 +12,7 @@ export interface TunnelStatus {
   readonly state: string;
 }
 
-export const CONNECTED = 'CONNECTED';
+export const CONNECTED = TunnelState.connected;
 
 export const initialTunnelStatus: TunnelStatus = {
   duration: '00:00:00',
@@ -18,7 +20,7 @@ export const initialTunnelStatus: TunnelStatus = {
   downloadSpeed: 0,
   upload: 0,
   download: 0,
-  state: 'DISCONNECTED',
+  state: TunnelState.disconnected,
 };
 
 export function isConnected(status: TunnelStatus): boolean {

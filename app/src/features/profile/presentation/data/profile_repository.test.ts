@@ -1,17 +1,21 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { injectFault } from '../../../../../../devserver/src/faults_client';
-import type { Fault, FaultEndpoint } from '../../../../../../devserver/src/index';
-import type { Credentials, Harness } from '../../../../../../devserver/test/support';
+import type {
+  Credentials,
+  Fault,
+  FaultEndpoint,
+  Harness,
+} from '../../../../../../testkit/dev_server';
 import {
   ACTIVE,
   EXPIRED,
   LINKS,
   NOPLAN,
   closedUrl,
+  injectFault,
   signIn,
   startHarness,
-} from '../../../../../../devserver/test/support';
+} from '../../../../../../testkit/dev_server';
 import { baseHttpOptions } from '../../../../core/constants/network_consts';
 import { HttpClient } from '../../../../core/network/http_client';
 import type { Http, HttpReply, HttpRequestInit } from '../../../../core/network/http_types';

@@ -4,11 +4,8 @@ import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BridgeConnection } from '../../../app/src/platform/bridge_protocol/browser_bridge_connection';
-import type { StatusReport } from '../../../app/src/platform/bridge_protocol/messages';
-import type { Bridge } from '../../src/index';
-import { fixedEndpoint, nodeSocketFactory } from './node_socket';
 
+/** The origin the test bridge and the test dev server trust as the app's. */
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export async function tempDir(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
@@ -48,48 +45,6 @@ export async function startByteServer(): Promise<{ port: number; close(): Promis
       }),
   };
 }
-
-export function connectTo(bridge: Bridge, origin = APP_ORIGIN): BridgeConnection {
-  return new BridgeConnection({
-    discover: fixedEndpoint({ url: bridge.url, token: bridge.token }),
-    socketFactory: nodeSocketFactory(origin),
-    retryDelaysMs: [50],
-  });
-}
-
-/** Collects status reports and waits, bounded, for one that matches. */
-export class ReportLog {
-  readonly reports: StatusReport[] = [];
-  private waiters: { test: (r: StatusReport) => boolean; resolve: (r: StatusReport) => void }[] =
-    [];
-
-  readonly listener = (report: StatusReport): void => {
-    this.reports.push(report);
-    const ready = this.waiters.filter((w) => w.test(report));
-    this.waiters = this.waiters.filter((w) => !w.test(report));
-    for (const w of ready) w.resolve(report);
-  };
-
-  next(test: (report: StatusReport) => boolean, limitMs = 10_000): Promise<StatusReport> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`no matching status report in ${limitMs} ms`));
-      }, limitMs);
-      this.waiters.push({
-        test,
-        resolve: (report) => {
-          clearTimeout(timer);
-          resolve(report);
-        },
-      });
-    });
-  }
-}
-
-export const isState =
-  (state: string) =>
-  (report: StatusReport): boolean =>
-    report[5] === state;
 
 /** A free loopback TCP port, for test tunnels that must not meet the app's 1080. */
 export async function freePort(): Promise<number> {

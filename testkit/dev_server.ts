@@ -1,10 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevServer, DevServerOptions } from '../src/index';
-import { startDevServer } from '../src/index';
+import type { DevServer, DevServerOptions } from '../devserver/src/index';
+import { startDevServer } from '../devserver/src/index';
+import { APP_ORIGIN } from './fixtures';
 
-export const APP_ORIGIN = 'http://127.0.0.1:5173';
+/**
+ * The dev server on free loopback ports with a throw-away data folder, and a client for its
+ * REST API: for the dev server's own tests and the app's repository tests against it.
+ */
+export { APP_ORIGIN };
+export { clearFaults, injectFault } from '../devserver/src/faults_client';
+export type { Fault, FaultEndpoint, FaultSpec } from '../devserver/src/index';
+
 export const CLIENT_SECRET = 'test-client-secret-0123456789abcdefghijk';
 export const LINKS = ['vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1443?type=tcp#one'];
 

@@ -8,13 +8,33 @@
  * a single message, and the token never appears in a URL.
  */
 
-import type { StartOptions } from '../v2ray/v2ray_plugin';
-
 export const BRIDGE_PROTOCOL = 'ombrix.bridge.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'ombrix.token.';
 
-/** The tunnel's start settings are the plugin's own start options, sent as they are. */
-export type StartSettings = StartOptions;
+/**
+ * The tunnel's start settings: what the app's V2Ray plugin is started with, sent as they are.
+ * Defined here, not in the app, so that the bridge reads the same shape without importing
+ * the app.
+ */
+export interface StartOptions {
+  readonly remark: string;
+  /** The V2Ray JSON configuration text. */
+  readonly config: string;
+  readonly blockedApps: readonly string[] | null;
+  readonly bypassSubnets: readonly string[];
+  readonly proxyOnly: boolean;
+  readonly notificationDisconnectButtonName: string;
+}
+
+/**
+ * The states the bridge reports, as texts on the wire (the last field of a status report).
+ * A native plugin may report others; only "CONNECTED" means connected.
+ */
+export const TunnelState = {
+  connected: 'CONNECTED',
+  disconnected: 'DISCONNECTED',
+} as const;
+export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
 
 export type BridgeRequest =
   | {
@@ -23,7 +43,7 @@ export type BridgeRequest =
       readonly notificationIconResourceName: string;
     }
   | { readonly kind: 'requestPermission' }
-  | { readonly kind: 'start'; readonly settings: StartSettings }
+  | { readonly kind: 'start'; readonly settings: StartOptions }
   | { readonly kind: 'stop' }
   | {
       readonly kind: 'tcpProbe';
@@ -106,7 +126,7 @@ const isTexts = (value: unknown): value is string[] =>
 const isId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function parseStartSettings(value: unknown): StartSettings | undefined {
+function parseStartSettings(value: unknown): StartOptions | undefined {
   const s = record(value);
   if (s === undefined) return undefined;
   const { remark, config, blockedApps, bypassSubnets, proxyOnly } = s;

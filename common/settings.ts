@@ -14,7 +14,7 @@ export interface Settings {
   readonly bridgePort: number;
 }
 
-const defaultsPath = fileURLToPath(new URL('../../config.defaults.json', import.meta.url));
+const defaultsPath = fileURLToPath(new URL('../config.defaults.json', import.meta.url));
 
 function envName(key: string): string {
   return 'OMBRIX_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
