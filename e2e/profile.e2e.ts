@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { injectFault } from '../devserver/src/faults_client';
-import type { FaultEndpoint } from '../devserver/src/index';
+import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
 import { DateParsing } from '../app/src/core/extensions/date_time';
 import { api, openSignedIn, signInByApi } from './support/session';
 import { stackInfo } from './support/stack_info';

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { signInBody } from '../../testkit/dev_server';
 import { openApp } from './app';
 import { stackInfo } from './stack_info';
 
@@ -24,18 +25,7 @@ export async function signInByApi(login: string): Promise<Session> {
   const reply = await fetch(`${stackInfo().apiUrl}/oauth/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: login,
-      phone: null,
-      phone_country_code: null,
-      password,
-      client_id: 1,
-      client_secret: CLIENT_SECRET,
-      grant_type: 'multi-action',
-      method: 'password',
-      action: 'login',
-      scope: null,
-    }),
+    body: JSON.stringify(signInBody({ email: login, password }, { client_secret: CLIENT_SECRET })),
   });
   const json = (await reply.json()) as Record<string, unknown>;
   if (reply.status !== 200) throw new Error(`sign-in failed: ${String(reply.status)}`);
