@@ -141,7 +141,7 @@ test('an empty name shows "This field is required" and sends nothing', async ({ 
   await expect(sheet).toBeVisible();
 });
 
-test('a refused e-mail shows the failure in an error toast and keeps the sheet and the typing', async ({
+test('a refused e-mail shows the backend’s reason in an error toast and keeps the sheet and the typing', async ({
   page,
 }) => {
   await openProfile(page);
@@ -149,7 +149,7 @@ test('a refused e-mail shows the failure in an error toast and keeps the sheet a
   await name.fill('Ava Typed');
   await email.fill('not-an-email');
   await email.press('Enter');
-  await expect(toast(page, /^Unexpected Error: /)).toBeVisible();
+  await expect(toast(page, 'The email must be a valid email address.')).toBeVisible();
   await expect(sheet).toBeVisible();
   await expect(name).toHaveValue('Ava Typed');
   await expect(email).toHaveValue('not-an-email');

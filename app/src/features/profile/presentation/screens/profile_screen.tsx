@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useBlocState } from '../../../../core/bloc/react';
 import { useRouter } from '../../../../config/route/router_context';
 import { logOutSheet } from '../../../auth/presentation/widgets/logout_sheet';
+import type { ProfileData } from '../data/models/profile_data';
 import type { ProfileManageBloc } from '../profile_manage_bloc';
 import { ProfileGetRequest } from '../profile_manage_state';
 import { ProfileView } from './profile_view';
@@ -21,7 +22,7 @@ export function ProfileScreen(props: { readonly bloc: ProfileManageBloc }) {
     bloc.add(ProfileGetRequest);
   }, [bloc]);
 
-  const edit = async (profile: Parameters<typeof updateProfileSheet>[1]) => {
+  const edit = async (profile: ProfileData) => {
     await updateProfileSheet(router, profile);
     // The sheet hands focus back to "Edit", unless a save's reload replaced the box
     // meanwhile: then the new box's "Edit" takes it when it comes.
