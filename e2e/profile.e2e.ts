@@ -186,6 +186,23 @@ test('"Back" during a slow save closes the sheet; the save lands but no toast or
   expect((json.data as { name: string }).name).toBe('Ava Slow');
 });
 
+test('signs out from the profile and lands on "/login" alone on the stack', async ({ page }) => {
+  const session = await openSignedIn(page, ACTIVE, '/profile');
+  await page.getByRole('button', { name: 'Log Out' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Log out' });
+  await expect(sheet.getByText('Are you sure you want to log out?')).toBeVisible();
+  expect(seriousViolations(await new AxeBuilder({ page }).analyze())).toEqual([]);
+  await sheet.getByRole('button', { name: 'Log Out' }).click();
+
+  await expect(page.getByTestId('screen-login')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/login');
+  // Only the login page is left: the home and profile pages beneath it are gone.
+  await expect(page.locator('.route-page')).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The backend has ended the session the page held.
+  expect((await api(session, 'GET', '/api/profile')).status).toBe(401);
+});
+
 // Pictures for a person to look at (test-results/ is not kept): the page, the open sheet,
 // and the sheet above an on-screen keyboard, played by a visual viewport 300 shorter.
 for (const size of [

@@ -5,6 +5,7 @@ import { registerPlatform } from '../core/di/service_keys';
 import { HttpClient } from '../core/network/http_client';
 import { TokenInterceptor } from '../core/utils/token_interceptor';
 import type { Platform } from '../platform/platform';
+import { AuthManageBloc } from './auth/presentation/bloc/auth_manage_bloc';
 import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 
 export { locator, serviceKey, type LocatorKey, type ServiceKey } from '../core/di/locator';
@@ -31,7 +32,7 @@ export function initServiceLocator(
   locator.register(HttpClient, client);
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
-  // e.g. locator.register(AuthManageBloc, new AuthManageBloc());
+  locator.register(AuthManageBloc, new AuthManageBloc());
   locator.register(ProfileManageBloc, new ProfileManageBloc());
 
   return Promise.resolve();

@@ -1,7 +1,9 @@
-import { locator } from '../../core/di/locator';
+import { AuthManageBloc } from '../../features/auth/presentation/bloc/auth_manage_bloc';
+import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
+import { locator } from '../../features/locator';
 import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
 import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
-import { ConfigsScreen, HomePlaceholder, LoginPlaceholder } from './placeholders';
+import { ConfigsScreen, HomePlaceholder } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
@@ -10,7 +12,11 @@ import { StackRouter } from './router';
  * screen controllers wraps the screen in a `BlocProvider` with the registry's instance.
  */
 export const routes: readonly RouteDef[] = [
-  { path: '/login', name: '/login', build: () => <LoginPlaceholder /> },
+  {
+    path: '/login',
+    name: '/login',
+    build: () => <LoginScreen bloc={locator.get(AuthManageBloc)} />,
+  },
   {
     path: '/',
     name: '/home',

@@ -13,7 +13,6 @@ function Placeholder(props: { readonly name: string; readonly testId: string }):
 }
 
 // Stand-ins until the real screens are wired into the route table.
-export const LoginPlaceholder = (): ReactNode => <Placeholder name="Login" testId="screen-login" />;
 export const HomePlaceholder = (): ReactNode => <Placeholder name="Home" testId="screen-home" />;
 
 /** The configs page: intentionally empty, and nothing in the app leads there. */

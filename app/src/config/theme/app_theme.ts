@@ -272,3 +272,21 @@ export function outlineCss(border: OutlineBorderToken): CSSProperties {
     boxShadow: `inset 0 0 0 ${border.width}px ${argbToCss(border.color)}`,
   };
 }
+
+/** The login page, its phone field and country picker, and the sign-out sheet. */
+export const SignInColors = {
+  /** The frosted panel's fill: 0x991C2631 with its opacity replaced by 0.4. */
+  panelFill: 0x661c2631,
+  /** The panel's top edge line: white at 0.2. */
+  panelEdge: 0x33ffffff,
+  /** "Enter your login information": white at 0.5. */
+  panelIntro: 0x80ffffff,
+  /** The phone number's placeholder: the input decoration's hint colour. */
+  phoneHint: 0xff6d777d,
+  pickerBackground: 0xff2e2e2e,
+  pickerCountryName: 0xffcacaca,
+  pickerSearchLabel: 0xffd7d7d7,
+  pickerDivider: 0x1fffffff,
+  /** The sheet's "Log Out" button. */
+  logOut: 0xffff2e58,
+} as const satisfies Readonly<Record<string, Argb>>;

@@ -44,7 +44,7 @@ export function ProfileScreen(props: { readonly bloc: ProfileManageBloc }) {
         void edit(profile);
       }}
       onLogOut={() => {
-        logOutSheet(router);
+        void logOutSheet(router);
       }}
       focusEdit={focusEdit}
       onEditFocused={() => {

@@ -1,0 +1,163 @@
+import type { CSSProperties, KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { argbToCss } from '../../../config/theme/app_theme';
+import type { Argb } from '../../../config/theme/app_theme';
+import type { Country } from './country';
+import { sortedForDisplay } from './countries';
+import { flagUrl } from './flag';
+import { CountryExtensions } from './search';
+import './country_picker_dialog.css';
+
+/** The look of the picker. */
+export interface PickerDialogStyle {
+  readonly backgroundColor: Argb;
+  readonly countryCodeStyle: CSSProperties;
+  readonly countryNameStyle: CSSProperties;
+  readonly searchFieldLabel: string;
+  readonly searchFieldLabelStyle: CSSProperties;
+  readonly searchFieldInputStyle: CSSProperties;
+  readonly dividerColor: Argb;
+  readonly width: number;
+}
+
+/**
+ * The picker's distance from the screen edges: centred at its 400 width on a screen wider
+ * than 480, otherwise 40 from each side; 24 from the top and bottom.
+ */
+export function pickerInsets(screenWidth: number, width = 400) {
+  return { horizontal: screenWidth > 480 ? (screenWidth - width) / 2 : 40, vertical: 24 };
+}
+
+export interface CountryPickerDialogProps {
+  readonly languageCode: string;
+  readonly countryList: readonly Country[];
+  /** The field's current country; the list does not mark it. */
+  readonly selectedCountry: Country;
+  /** The rows shown when the picker opens. */
+  readonly filteredCountries: readonly Country[];
+  readonly style: PickerDialogStyle;
+  readonly onCountryChanged: (country: Country) => void;
+}
+
+/**
+ * A searchable list of countries, sorted by display name. The search field takes focus at
+ * once; arrows move through the rows and Enter picks one, as a tap does.
+ */
+export function CountryPickerDialog(props: CountryPickerDialogProps) {
+  const { languageCode, countryList, style, onCountryChanged } = props;
+  const [query, setQuery] = useState('');
+  const [rows, setRows] = useState(() => sortedForDisplay(props.filteredCountries, languageCode));
+  const [active, setActive] = useState(-1);
+  const search = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const listId = useId();
+  const labelId = useId();
+  const inputId = useId();
+
+  useEffect(() => {
+    search.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (active < 0) return;
+    list.current?.children[active]?.scrollIntoView({ block: 'nearest' });
+  }, [active]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      if (rows.length === 0) return;
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      setActive((at) =>
+        at < 0 ? (step > 0 ? 0 : rows.length - 1) : (at + step + rows.length) % rows.length,
+      );
+    } else if (event.key === 'Home' || event.key === 'End') {
+      if (rows.length === 0) return;
+      event.preventDefault();
+      setActive(event.key === 'Home' ? 0 : rows.length - 1);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      // With one row left after a search, Enter takes it without arrowing down first.
+      const row = rows[active] ?? (rows.length === 1 ? rows[0] : undefined);
+      if (row) onCountryChanged(row);
+    }
+  };
+
+  return (
+    <div
+      className="country-picker"
+      style={{ background: argbToCss(style.backgroundColor), maxWidth: style.width }}
+    >
+      <div className="country-picker-search" data-filled={query !== ''}>
+        <input
+          ref={search}
+          id={inputId}
+          className="country-picker-search-input"
+          style={style.searchFieldInputStyle}
+          type="search"
+          role="combobox"
+          aria-expanded="true"
+          aria-controls={listId}
+          aria-autocomplete="list"
+          aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
+          autoComplete="off"
+          spellCheck={false}
+          value={query}
+          onChange={(event) => {
+            const next = event.target.value;
+            setQuery(next);
+            setRows(
+              sortedForDisplay(CountryExtensions.stringSearch(next, countryList), languageCode),
+            );
+            setActive(-1);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <label
+          id={labelId}
+          htmlFor={inputId}
+          className="country-picker-search-label"
+          style={style.searchFieldLabelStyle}
+        >
+          {style.searchFieldLabel}
+        </label>
+      </div>
+      <ul
+        ref={list}
+        id={listId}
+        className="country-picker-list"
+        role="listbox"
+        aria-labelledby={labelId}
+      >
+        {rows.map((country, i) => (
+          <li
+            key={country.isoCode}
+            id={`${listId}-${i}`}
+            role="option"
+            aria-selected={i === active}
+            className="country-picker-row"
+            data-active={i === active}
+            style={{ borderBottomColor: argbToCss(style.dividerColor) }}
+            onClick={() => {
+              onCountryChanged(country);
+            }}
+          >
+            <img
+              className="country-picker-flag"
+              src={flagUrl(country)}
+              alt=""
+              width={32}
+              loading="lazy"
+            />
+            <span className="country-picker-name" style={style.countryNameStyle}>
+              {country.localizedName(languageCode)}
+            </span>
+            <span className="country-picker-code" style={style.countryCodeStyle}>
+              +{country.dialCode}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,223 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { useRef, useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AppForm, type FormHandle } from '../../widgets/text_field/app_form';
+import { TextController } from '../../widgets/text_field/text_controller';
+import type { Country } from './country';
+import type { PickerDialogStyle } from './country_picker_dialog';
+import type { OpenDialog } from './intl_phone_field';
+import { IntlPhoneField } from './intl_phone_field';
+import { filterPhoneInput } from './phone_check';
+
+const style: PickerDialogStyle = {
+  backgroundColor: 0xff2e2e2e,
+  countryCodeStyle: {},
+  countryNameStyle: {},
+  searchFieldLabel: 'Search country...',
+  searchFieldLabelStyle: {},
+  searchFieldInputStyle: {},
+  dividerColor: 0x1fffffff,
+  width: 400,
+};
+
+/** The field in a form, with a dialog stand-in drawn under it and a way to dismiss it. */
+function setup(initial = '') {
+  const controller = new TextController(initial);
+  const picked: Country[] = [];
+  const dialog: { dismiss?: () => void } = {};
+
+  function Harness(): ReactNode {
+    const [open, setOpen] = useState<ReactNode>(null);
+    const ref = useRef<FormHandle>(null);
+    const openDialog: OpenDialog = (renderContent, options) =>
+      new Promise((resolve) => {
+        const close = () => {
+          setOpen(null);
+          resolve(undefined);
+        };
+        dialog.dismiss = close;
+        setOpen(
+          <div role="dialog" aria-label={options.label}>
+            {renderContent(close)}
+          </div>,
+        );
+      });
+    return (
+      <>
+        <AppForm ref={ref}>
+          <IntlPhoneField
+            controller={controller}
+            initialCountryCode="IR"
+            languageCode="en"
+            hint="(000) 000 - 0000"
+            invalidNumberMessage="Invalid phone number"
+            pickerDialogStyle={style}
+            openDialog={openDialog}
+            onCountryChanged={(c) => picked.push(c)}
+          />
+          <button
+            type="button"
+            onClick={() => {
+              ref.current?.validate();
+            }}
+          >
+            Submit
+          </button>
+        </AppForm>
+        {open}
+      </>
+    );
+  }
+  render(<Harness />);
+  const input = () => screen.getByRole('textbox', { name: 'Phone number' });
+  const flag = () => screen.getByRole('button', { name: /^Country: / });
+  const error = () =>
+    screen.queryByText(/This field is required|Invalid phone number/)?.textContent;
+  const pick = async (search: string, name: string) => {
+    await userEvent.click(flag());
+    await userEvent.type(screen.getByRole('combobox'), search);
+    await userEvent.click(screen.getByRole('option', { name: new RegExp(`^${name}`) }));
+  };
+  return { controller, picked, dialog, input, flag, error, pick };
+}
+
+describe('IntlPhoneField', () => {
+  it('starts on Iran with its flag and +98, and takes at most 10 digits', async () => {
+    const { input, flag, controller } = setup();
+    expect(flag().getAttribute('aria-label')).toBe('Country: Iran, +98');
+    expect(flag().querySelector('img')?.getAttribute('src')).toMatch(/assets\/flags\/ir\.png$/);
+    expect(input()).toMatchObject({ type: 'tel', inputMode: 'tel', dir: 'ltr' });
+    expect(input().getAttribute('autocomplete')).toBe('tel-national');
+    await userEvent.type(input(), '912123456789');
+    expect(controller.text).toBe('9121234567');
+  });
+
+  it.each([
+    { previous: '', typed: '912a-3', max: 10, kept: '9123' },
+    { previous: '', typed: '+98 (912) 123-4567 89', max: 10, kept: '9891212345' },
+    { previous: '912', typed: '912 ', max: 10, kept: '912' },
+    // A shorter country picked after typing keeps the digits; deleting still works,
+    // typing more does not.
+    { previous: '9121234567', typed: '91212345678', max: 9, kept: '9121234567' },
+    { previous: '9121234567', typed: '912123456', max: 9, kept: '912123456' },
+    { previous: '9121234567', typed: '912123457', max: 5, kept: '912123457' },
+  ])('keeps "$kept" of "$typed" (max $max)', ({ previous, typed, max, kept }) => {
+    expect(filterPhoneInput(previous, typed, max)).toBe(kept);
+  });
+
+  it('takes pasted text as its digits only', async () => {
+    const { input, controller } = setup();
+    await userEvent.click(input());
+    await userEvent.paste('+98 912-123 4567');
+    expect(controller.text).toBe('9891212345');
+  });
+
+  it('says nothing until edited or submitted; an empty number is required, not invalid', async () => {
+    const { input, error } = setup();
+    expect(error()).toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(error()).toBe('This field is required');
+    await userEvent.type(input(), '912');
+    expect(error()).toBe('Invalid phone number');
+    expect(input().getAttribute('aria-invalid')).toBe('true');
+    await userEvent.type(input(), '1234567');
+    expect(error()).toBeUndefined();
+    await userEvent.clear(input());
+    expect(error()).toBe('This field is required');
+  });
+
+  it.each([
+    { country: 'Germany', digits: '12345678', message: 'Invalid phone number' },
+    { country: 'Germany', digits: '123456789', message: undefined },
+    { country: 'Germany', digits: '1234567890123', message: undefined },
+    { country: 'Iran', digits: '912123456', message: 'Invalid phone number' },
+    { country: 'Iran', digits: '9121234567', message: undefined },
+  ])('$digits on $country gives $message', async ({ country, digits, message }) => {
+    const { input, error, pick } = setup();
+    if (country !== 'Iran') await pick(country.slice(0, 4), country);
+    await userEvent.type(input(), digits);
+    await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(error()).toBe(message);
+  });
+
+  it('keeps the digits when a country with a shorter number is picked, and reports them', async () => {
+    const { input, error, pick, picked, controller } = setup();
+    await userEvent.type(input(), '9121234567');
+    expect(error()).toBeUndefined();
+    await pick('Austria', 'Austria'); // 13
+    await pick('Norway', 'Norway'); // 8
+    expect(controller.text).toBe('9121234567');
+    expect(error()).toBe('Invalid phone number');
+    expect(picked.map((c) => c.isoCode)).toEqual(['AT', 'NO']);
+    expect(screen.getByRole('button', { name: 'Country: Norway, +47' })).toBeTruthy();
+  });
+});
+
+describe('CountryPickerDialog', () => {
+  it('opens with every country sorted by name, the search focused', async () => {
+    const { flag } = setup();
+    await userEvent.click(flag());
+    const options = screen.getAllByRole('option');
+    expect(options).toHaveLength(243);
+    expect(options[0]?.textContent).toBe('Afghanistan+93');
+    expect(options.at(-1)?.textContent).toBe('Åland Islands+358');
+    expect(document.activeElement).toBe(
+      screen.getByRole('combobox', { name: 'Search country...' }),
+    );
+  });
+
+  it('narrows the rows as the search changes and picks one by tap', async () => {
+    const { flag, picked, pick } = setup();
+    await userEvent.click(flag());
+    await userEvent.type(screen.getByRole('combobox'), '+98');
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Faroe Islands+298',
+      'Iran+98',
+      'Uruguay+598',
+      'Uzbekistan+998',
+    ]);
+    await userEvent.click(screen.getByRole('option', { name: /^Uruguay/ }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(flag().getAttribute('aria-label')).toBe('Country: Uruguay, +598');
+    await pick('germ', 'Germany');
+    expect(picked.map((c) => c.isoCode)).toEqual(['UY', 'DE']);
+    expect(screen.getByText('+49')).toBeTruthy();
+  });
+
+  it('moves through the rows with the arrows and picks with Enter', async () => {
+    const { flag, picked } = setup();
+    await userEvent.click(flag());
+    const search = screen.getByRole('combobox');
+    await userEvent.type(search, 'united');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    const active = search.getAttribute('aria-activedescendant') ?? '';
+    expect(document.getElementById(active)?.getAttribute('aria-selected')).toBe('true');
+    const name = document.getElementById(active)?.textContent;
+    await userEvent.keyboard('{Enter}');
+    expect(picked).toHaveLength(1);
+    expect(`${picked[0]?.localizedName('en')}+${picked[0]?.dialCode}`).toBe(name);
+  });
+
+  it('takes the only row left with Enter', async () => {
+    const { flag, picked } = setup();
+    await userEvent.click(flag());
+    await userEvent.type(screen.getByRole('combobox'), 'persian{Enter}');
+    expect(picked.map((c) => c.isoCode)).toEqual(['IR']);
+  });
+
+  it('leaves everything as it was when dismissed, and starts afresh next time', async () => {
+    const { flag, picked, dialog } = setup();
+    await userEvent.click(flag());
+    await userEvent.type(screen.getByRole('combobox'), 'germ');
+    act(() => dialog.dismiss?.());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(flag().getAttribute('aria-label')).toBe('Country: Iran, +98');
+    expect(picked).toEqual([]);
+    await userEvent.click(flag());
+    const reopened = within(screen.getByRole('dialog'));
+    expect(reopened.getByRole('combobox')).toHaveProperty('value', '');
+    expect(reopened.getAllByRole('option')).toHaveLength(243);
+  });
+});

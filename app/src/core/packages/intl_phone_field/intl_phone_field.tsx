@@ -1,0 +1,228 @@
+import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppStyles } from '../../../config/theme/app_styles';
+import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
+import { useFormScope } from '../../widgets/text_field/app_form';
+import type { InputAction } from '../../widgets/text_field/base_text_field';
+import type { TextController } from '../../widgets/text_field/text_controller';
+import type { Country } from './country';
+import { countries as countryTable, countryByIsoCode } from './countries';
+import type { PickerDialogStyle } from './country_picker_dialog';
+import { CountryPickerDialog, pickerInsets } from './country_picker_dialog';
+import { flagUrl } from './flag';
+import { ArrowDropDownIcon } from './icons';
+import { checkPhoneNumber, filterPhoneInput } from './phone_check';
+import '../../widgets/ui_kit.css';
+import '../../widgets/text_field/text_field.css';
+import './intl_phone_field.css';
+
+const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
+
+/**
+ * Shows a modal dialog over the page and resolves once it has closed. `render` is given the
+ * dialog's close function; `insets` are the dialog's distances from the screen edges.
+ */
+export type OpenDialog = (
+  render: (close: () => void) => ReactNode,
+  options: { readonly label: string; readonly insets: PickerInsets },
+) => Promise<unknown>;
+
+export interface PickerInsets {
+  readonly horizontal: number;
+  readonly vertical: number;
+}
+
+export interface IntlPhoneFieldProps {
+  /** The national number, digits only; owned by the form's owner. */
+  readonly controller: TextController;
+  readonly focusNode?: RefObject<HTMLInputElement | null>;
+  /** ISO code of the country the field starts with; the table's first row if unknown. */
+  readonly initialCountryCode: string;
+  /** Which translated name the picker shows and sorts by. */
+  readonly languageCode: string;
+  readonly hint: string;
+  readonly inputAction?: InputAction;
+  readonly invalidNumberMessage: string;
+  readonly pickerDialogStyle: PickerDialogStyle;
+  /** Called with each country the user picks (not when the picker is dismissed). */
+  readonly onCountryChanged?: (country: Country) => void;
+  readonly openDialog: OpenDialog;
+  readonly countries?: readonly Country[];
+}
+
+/** Moves focus to the next text field of the same form, as a keyboard's "next" key does. */
+function focusNext(from: HTMLInputElement): void {
+  const form = from.form;
+  if (form === null) return;
+  const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])'));
+  fields[fields.indexOf(from) + 1]?.focus();
+}
+
+/**
+ * An international phone number field: a flag button with the country's calling code that
+ * opens a searchable picker, and the national number, checked against the country's lengths
+ * when the form validates and, once the user has edited it, at every change.
+ */
+export function IntlPhoneField(props: IntlPhoneFieldProps) {
+  const { controller, invalidNumberMessage, openDialog, onCountryChanged } = props;
+  const list = props.countries ?? countryTable;
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [selected, setSelected] = useState(() => countryByIsoCode(props.initialCountryCode, list));
+  const [edited, setEdited] = useState(false);
+  const [checked, setChecked] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const own = useRef<HTMLInputElement>(null);
+  const input = props.focusNode ?? own;
+  const root = useRef<HTMLDivElement>(null);
+  const caret = useRef<number | null>(null);
+  const form = useFormScope();
+  const errorId = useId();
+
+  const message = edited ? checkPhoneNumber(text, selected, invalidNumberMessage) : checked;
+
+  useEffect(() => {
+    if (form === null) return;
+    return form.register({
+      validate: () => {
+        const found = checkPhoneNumber(controller.text, selected, invalidNumberMessage);
+        setChecked(found);
+        return found === null;
+      },
+      reset: () => {
+        setChecked(null);
+        setEdited(false);
+      },
+    });
+  }, [form, controller, selected, invalidNumberMessage]);
+
+  useEffect(() => {
+    if (!focused) return;
+    // A tap anywhere outside takes focus away, which also puts the keyboard away.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Node && root.current?.contains(event.target) === true) return;
+      input.current?.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, [focused, input]);
+
+  // A refused character would otherwise throw the cursor to the end of the number.
+  useLayoutEffect(() => {
+    if (caret.current === null || input.current === null) return;
+    input.current.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
+
+  const openPicker = async () => {
+    await openDialog(
+      (close) => (
+        <CountryPickerDialog
+          languageCode={props.languageCode}
+          countryList={list}
+          selectedCountry={selected}
+          filteredCountries={list}
+          style={props.pickerDialogStyle}
+          onCountryChanged={(country) => {
+            setSelected(country);
+            onCountryChanged?.(country);
+            close();
+          }}
+        />
+      ),
+      { label: 'Choose a country', insets: pickerInsets(window.innerWidth) },
+    );
+  };
+
+  const outline =
+    message !== null
+      ? DECORATION.errorBorder.color
+      : focused
+        ? DECORATION.focusedBorder.color
+        : DECORATION.enabledBorder.color;
+  const name = selected.localizedName(props.languageCode);
+
+  return (
+    <div ref={root}>
+      <div
+        className="ui-kit-field-box"
+        data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
+        style={
+          {
+            '--field-fill': argbToCss(DECORATION.fillColor),
+            '--field-outline': argbToCss(outline),
+          } as CSSProperties
+        }
+      >
+        <button
+          type="button"
+          className="ui-kit-plain-button ui-kit-focusable intl-phone-flag-button"
+          aria-label={`Country: ${name}, +${selected.dialCode}`}
+          aria-haspopup="dialog"
+          onClick={() => {
+            void openPicker();
+          }}
+        >
+          <ArrowDropDownIcon />
+          <img className="intl-phone-flag" src={flagUrl(selected)} alt="" width={32} />
+          <span className="intl-phone-dial" style={AppStyles.bodySmallSemiBold()}>
+            +{selected.dialCode}
+          </span>
+        </button>
+        <input
+          ref={input}
+          className="ui-kit-field-input intl-phone-input"
+          style={
+            {
+              ...AppStyles.bodySmallMedium(),
+              '--intl-phone-hint': argbToCss(SignInColors.phoneHint),
+            } as CSSProperties
+          }
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          dir="ltr"
+          value={text}
+          placeholder={props.hint}
+          aria-label="Phone number"
+          aria-invalid={message !== null}
+          aria-describedby={message !== null ? errorId : undefined}
+          enterKeyHint={props.inputAction}
+          spellCheck={false}
+          onChange={(event) => {
+            const typed = event.target.value;
+            const next = filterPhoneInput(controller.text, typed, selected.maxLength);
+            if (next !== typed) {
+              const at = event.target.selectionStart ?? typed.length;
+              caret.current = Math.min(next.length, Math.max(0, at - (typed.length - next.length)));
+            }
+            controller.setText(next);
+            setEdited(true);
+          }}
+          onFocus={() => {
+            setFocused(true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            if (props.inputAction === 'next') focusNext(event.currentTarget);
+            else form?.submit();
+          }}
+        />
+      </div>
+      {message !== null && (
+        <p
+          id={errorId}
+          className="ui-kit-field-error"
+          style={{ color: argbToCss(DECORATION.errorStyle.color) }}
+        >
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { Country } from './country';
+import { countries } from './countries';
+
+const ACCENTED = 'ÀÁÂÃÄÅàáâãäåÒÓÔÕÕÖØòóôõöøÈÉÊËèéêëðÇçÐÌÍÎÏìíîïÙÚÛÜùúûüÑñŠšŸÿýŽž';
+const PLAIN = 'AAAAAAaaaaaaOOOOOOOooooooEEEEeeeeeCcDIIIIiiiiUUUUuuuuNnSsYyyZz';
+
+// "Õ" occurs twice in the table, so a plain Map of the pairs would hold 61 entries: the
+// pairs are applied one position after another, as the table is written.
+const FOLDS: readonly (readonly [string, string])[] = Array.from(ACCENTED, (c, i) => [
+  c,
+  PLAIN.charAt(i),
+]);
+
+/** True when the text is not empty and, without its "+" signs, reads as a whole number. */
+export function isNumeric(text: string): boolean {
+  if (text === '') return false;
+  return /^-?\d+$/.test(text.replaceAll('+', ''));
+}
+
+/** Folds accented Latin letters to plain ones ("Åland" → "Aland", "ð" → "e"). */
+export function removeDiacritics(text: string): string {
+  let folded = text;
+  for (const [accented, plain] of FOLDS) folded = folded.replaceAll(accented, plain);
+  return folded;
+}
+
+const fold = (text: string) => removeDiacritics(text.toLowerCase());
+
+export const CountryExtensions = {
+  /**
+   * The rows matching the query, in table order: by calling code when the query is a number
+   * or starts with "+", otherwise by the table name or any translated name, ignoring case and
+   * accents. The query is not trimmed.
+   */
+  stringSearch(query: string, rows: readonly Country[] = countries): Country[] {
+    const q = fold(query);
+    if (isNumeric(q) || q.startsWith('+')) {
+      const digits = q.replaceAll('+', '');
+      return rows.filter((c) => c.dialCode.includes(digits));
+    }
+    return rows.filter(
+      (c) =>
+        fold(c.name.replaceAll('+', '')).includes(q) ||
+        Object.values(c.translatedNames).some((name) => fold(name).includes(q)),
+    );
+  },
+};

@@ -1,0 +1,180 @@
+import type { FocusEvent, RefObject } from 'react';
+import { useRef, useState } from 'react';
+import { useRouter } from '../../../../config/route/router_context';
+import { AppTheme, argbToCss, SignInColors } from '../../../../config/theme/app_theme';
+import { equals } from '../../../../core/bloc/equality';
+import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
+import { safeAreaInsets } from '../../../../core/constants/safe_area';
+import type { Country } from '../../../../core/packages/intl_phone_field/country';
+import { countryByIsoCode } from '../../../../core/packages/intl_phone_field/countries';
+import { appToast } from '../../../../core/utils/app_toast';
+import { messageExceptionHandler } from '../../../../core/utils/exception/message_exception_handler';
+import { RequiredValidation } from '../../../../core/utils/validation/validation';
+import { Validator } from '../../../../core/utils/validation/validator';
+import { EnvelopeIcon, PadlockIcon } from '../../../../core/widgets/icons';
+import { PageFrame, useFrameMetrics } from '../../../../core/widgets/page_frame';
+import { ReactiveButton } from '../../../../core/widgets/reactive_button';
+import type { FormHandle } from '../../../../core/widgets/text_field/app_form';
+import { AppForm } from '../../../../core/widgets/text_field/app_form';
+import {
+  CountryTextField,
+  INITIAL_COUNTRY_CODE,
+} from '../../../../core/widgets/text_field/country_text_field';
+import { PasswordTextField } from '../../../../core/widgets/text_field/password_text_field';
+import { useTextController } from '../../../../core/widgets/text_field/text_controller';
+import { TextFieldItem } from '../../../../core/widgets/text_field/text_field_item';
+import { LoginParams } from '../../data/params/login_params';
+import type { AuthManageBloc } from '../bloc/auth_manage_bloc';
+import { AuthLoginRequest } from '../bloc/auth_manage_state';
+import { LoginHeader } from '../widgets/login_header';
+import './login_screen.css';
+
+const PRIMARY = AppTheme.darkTheme().colorScheme.primary;
+const required = Validator.apply([new RequiredValidation()]);
+
+/** The panel's share of the screen height while no field has focus. */
+const RESTING_HEIGHT = 0.66;
+
+type Mode = 'phone' | 'email';
+
+/**
+ * Sign-in by phone number (with its country) or by email, and a password. It reacts only to
+ * changes of the sign-in status: the status left from an earlier sign-in causes nothing.
+ */
+export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
+  const { bloc } = props;
+  const router = useRouter();
+  const state = useBlocState(bloc);
+  const { height } = useFrameMetrics();
+
+  const [mode, setMode] = useState<Mode>('phone');
+  const [country, setCountry] = useState<Country>(() => countryByIsoCode(INITIAL_COUNTRY_CODE));
+  const phone = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const phoneFocus = useRef<HTMLInputElement>(null);
+  const emailFocus = useRef<HTMLInputElement>(null);
+  const passwordFocus = useRef<HTMLInputElement>(null);
+  const form = useRef<FormHandle>(null);
+  const [fieldFocused, setFieldFocused] = useState(false);
+
+  useBlocListener(
+    bloc,
+    (previous, next) => !equals(previous.loginStatus, next.loginStatus),
+    ({ loginStatus }) => {
+      if (loginStatus.kind === 'AuthLoginSuccess') {
+        appToast('Welcome to Ombrix VPN', 'success');
+        router.go('/');
+      } else if (loginStatus.kind === 'AuthLoginError') {
+        const { message, type } = loginStatus.failure;
+        appToast(messageExceptionHandler(message, type), 'error');
+      }
+    },
+  );
+
+  const fields: readonly RefObject<HTMLInputElement | null>[] = [
+    phoneFocus,
+    emailFocus,
+    passwordFocus,
+  ];
+  const isField = (element: EventTarget | null) =>
+    element !== null && fields.some((f) => f.current === element);
+  const onFocusChange = (event: FocusEvent) => {
+    // Focus moving from one field to another must not shrink the panel in between.
+    setFieldFocused(event.type === 'focus' ? isField(event.target) : isField(event.relatedTarget));
+  };
+
+  const submit = () => {
+    if (form.current?.validate() !== true) return;
+    bloc.add(
+      AuthLoginRequest(
+        mode === 'email'
+          ? new LoginParams({ email: email.text, password: password.text })
+          : new LoginParams({
+              phone: phone.text,
+              phoneCountryCode: country.dialCode,
+              password: password.text,
+            }),
+      ),
+    );
+  };
+
+  const insets = safeAreaInsets();
+  return (
+    <PageFrame testId="screen-login">
+      <main className="login-screen">
+        <LoginHeader />
+        <section
+          className="login-panel"
+          aria-label="Sign in"
+          data-expanded={fieldFocused}
+          onFocus={onFocusChange}
+          onBlur={onFocusChange}
+          style={{
+            height: fieldFocused ? height : height * RESTING_HEIGHT,
+            background: argbToCss(SignInColors.panelFill),
+            borderTop: `0.6px solid ${argbToCss(SignInColors.panelEdge)}`,
+          }}
+        >
+          <div
+            className="login-panel-scroll"
+            style={{
+              paddingTop: 30 + (fieldFocused ? insets.top : 0),
+              paddingBottom: 30 + insets.bottom,
+            }}
+          >
+            <AppForm ref={form} onSubmit={submit}>
+              <p className="login-intro" style={{ color: argbToCss(SignInColors.panelIntro) }}>
+                Enter your login information
+              </p>
+              {mode === 'phone' ? (
+                <CountryTextField
+                  controller={phone}
+                  focusNode={phoneFocus}
+                  onCountryChanged={setCountry}
+                  initialCountry={country}
+                />
+              ) : (
+                <TextFieldItem
+                  controller={email}
+                  hint="Email"
+                  icon={<EnvelopeIcon />}
+                  inputAction="next"
+                  bottomSpacing={20}
+                  focusNode={emailFocus}
+                  validator={required}
+                  autoComplete="username"
+                  keyboard="email"
+                />
+              )}
+              <PasswordTextField
+                controller={password}
+                hint="Password"
+                icon={<PadlockIcon />}
+                bottomSpacing={16}
+                focusNode={passwordFocus}
+                validator={required}
+              />
+              <button
+                type="button"
+                className="ui-kit-plain-button ui-kit-focusable login-mode-switch"
+                style={{ color: argbToCss(PRIMARY), fontSize: 14, fontWeight: 500 }}
+                onClick={() => {
+                  setMode((m) => (m === 'phone' ? 'email' : 'phone'));
+                }}
+              >
+                {mode === 'phone' ? 'Login with Email' : 'Login with Phone Number'}
+              </button>
+              <div className="login-gap" />
+              <ReactiveButton
+                label="Login"
+                busy={state.loginStatus.kind === 'AuthLoginLoading'}
+                onPressed={submit}
+              />
+            </AppForm>
+          </div>
+        </section>
+      </main>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,20 @@
+import { AppStyles } from '../../../../config/theme/app_styles';
+
+const PNG = `${import.meta.env.BASE_URL}assets/png`;
+
+/** The title over a band of two decorative metaball pictures, one at each edge. */
+export function LoginHeader() {
+  return (
+    <header className="login-header">
+      <h1 className="login-title" style={{ ...AppStyles.titleMediumMedium(), letterSpacing: 2.5 }}>
+        LOGIN TO
+        <br />
+        YOUR ACCOUNT
+      </h1>
+      <div className="login-header-band" aria-hidden="true">
+        <img src={`${PNG}/metaball_left.png`} alt="" height={250} />
+        <img src={`${PNG}/metaball_right.png`} alt="" height={250} />
+      </div>
+    </header>
+  );
+}
