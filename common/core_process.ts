@@ -7,6 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
  * (no exit handler runs then, and the core's file capabilities rule out a parent-death signal).
  */
 
+export interface CoreRunAs {
+  readonly uid: number;
+  readonly gid: number;
+}
+
 export interface CoreExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -31,8 +36,17 @@ export class CoreProcess {
   private readonly watchdog: ChildProcess | undefined;
   private exit: CoreExit | undefined;
 
-  constructor(binary: string, config: unknown) {
-    this.child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  /**
+   * `config` is the configuration or its JSON text; it is serialised before anything is spawned,
+   * so a configuration that cannot be written never leaves a core waiting on its stdin.
+   * `runAs` starts the core as another user (the caller must be root).
+   */
+  constructor(binary: string, config: unknown, runAs?: CoreRunAs) {
+    const text = typeof config === 'string' ? config : JSON.stringify(config);
+    this.child = spawn(binary, ['-config', 'stdin:'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(runAs === undefined ? {} : { uid: runAs.uid, gid: runAs.gid }),
+    });
     this.exited = new Promise<CoreExit>((resolve) => {
       this.child.once('error', (error) => {
         this.keep(`cannot run ${binary}: ${error.message}`);
@@ -45,7 +59,7 @@ export class CoreProcess {
     this.drain(this.child.stdout);
     this.drain(this.child.stderr);
     this.child.stdin?.on('error', () => undefined);
-    this.child.stdin?.end(JSON.stringify(config));
+    this.child.stdin?.end(text);
     const pid = this.child.pid;
     if (pid !== undefined) {
       this.watchdog = spawn(

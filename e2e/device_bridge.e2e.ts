@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { LAUNCH_PARAM, mintLaunchCode } from '../common/bridge_handoff';
 import { configOf } from '../testkit/app_links';
 import { startByteServer } from '../testkit/fixtures';
 import { httpGet, socksConnect } from '../testkit/socks_http';
 import { startOptions } from '../testkit/start_options';
+import { openApp } from './support/app';
 import { E2E_PORTS } from './support/ports';
 import { stackInfo } from './support/stack_info';
 
@@ -83,7 +86,7 @@ test('the app page probes a server and carries real traffic through the tunnel',
   const config = configOf(vless?.link ?? '');
   const target = await startByteServer();
   try {
-    await page.goto('/');
+    await openApp(page, '/');
     await openBridge(page);
 
     const probe = (await call(page, {
@@ -136,11 +139,11 @@ test('the app page probes a server and carries real traffic through the tunnel',
 test('a page of another origin is refused by the bridge and by the token handoff', async ({
   page,
 }) => {
-  // The dev server's IP echo is another origin on the same machine.
+  // The dev server's IP echo is another origin on the same machine (and the same site).
   await page.goto(`http://127.0.0.1:${String(E2E_PORTS.echo)}/?format=json`);
   const outcome = await page.evaluate(async (appUrl) => {
     try {
-      const reply = await fetch(`${appUrl}/__device_bridge`);
+      const reply = await fetch(`${appUrl}/__device_bridge`, { credentials: 'include' });
       return { status: reply.status, body: await reply.text() };
     } catch {
       return { status: 0, body: '' };
@@ -148,9 +151,8 @@ test('a page of another origin is refused by the bridge and by the token handoff
   }, stackInfo().appUrl);
   expect(outcome.body).not.toContain('token');
 
-  const token = (await (
-    await page.request.get(`${stackInfo().appUrl}/__device_bridge`)
-  ).json()) as {
+  // Even holding the token, read here from the owner-only handoff file, the page is refused.
+  const handoff = JSON.parse(readFileSync(stackInfo().handoffFile, 'utf8')) as {
     url: string;
     token: string;
   };
@@ -165,7 +167,43 @@ test('a page of another origin is refused by the bridge and by the token handoff
           resolve(false);
         };
       }),
-    token,
+    handoff,
   );
   expect(opened).toBe(false);
+});
+
+test('a local client with any headers gets no token, and a launch link works once', async ({
+  page,
+  playwright,
+}) => {
+  const { appUrl, handoffFile } = stackInfo();
+  const { token } = JSON.parse(readFileSync(handoffFile, 'utf8')) as { token: string };
+  const origin = new URL(appUrl).host;
+  const client = await playwright.request.newContext();
+  try {
+    const forged = await client.get(`${appUrl}/__device_bridge`, {
+      headers: {
+        Origin: appUrl,
+        Referer: `${appUrl}/`,
+        Host: origin,
+        'Sec-Fetch-Site': 'same-origin',
+        'Sec-Fetch-Mode': 'cors',
+        Cookie: `ombrix_bridge_${String(E2E_PORTS.app)}=guess.guess`,
+      },
+    });
+    expect(forged.status()).toBe(401);
+    expect(await forged.text()).not.toContain(token);
+
+    // The page opens through its link; the same link in another client is spent.
+    const code = mintLaunchCode(handoffFile);
+    await page.goto(`/?${LAUNCH_PARAM}=${code}`);
+    expect(new URL(page.url()).search).toBe('');
+    const own = await page.evaluate(async () => (await fetch('/__device_bridge')).status);
+    expect(own).toBe(200);
+    const replayed = await client.get(`${appUrl}/?${LAUNCH_PARAM}=${code}`, { maxRedirects: 0 });
+    expect(replayed.status()).toBe(403);
+    expect(replayed.headers()['set-cookie']).toBeUndefined();
+  } finally {
+    await client.dispose();
+  }
 });

@@ -27,7 +27,9 @@ const stack = await startStack({
 });
 
 console.log('');
-console.log(`Ombrix VPN is running: ${stack.appUrl}`);
+// The link carries a one-time code that lets this browser reach the device bridge.
+console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
+console.log('  (the link works once; `npm run app-link` prints another)');
 console.log('Demo accounts:');
 for (const account of stack.accounts) {
   console.log(

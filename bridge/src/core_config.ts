@@ -1,4 +1,11 @@
-import { isIP } from 'node:net';
+import {
+  AllowlistRefusal,
+  assertAllowed,
+  assertBounded,
+  isLoopbackAddress,
+} from './config_allowlist';
+
+export { isLoopbackAddress };
 
 /**
  * Checks the app's configuration before the core sees it, and adds the bridge's own traffic
@@ -121,7 +128,22 @@ const LEGACY_LISTS = ['inbound', 'inboundDetour', 'outbound', 'outboundDetour'];
 
 export const INVALID_JSON = 'The provided string is not valid JSON';
 
+// The app's configurations are a few KiB and about eight levels deep; the bounds leave room for
+// long routing lists while keeping every parser and serialiser of the text far from its limits.
+export const MAX_CONFIG_BYTES = 512 * 1024;
+export const MAX_CONFIG_DEPTH = 24;
+
 export function prepareCoreConfig(text: string, apiSocketPath: string): PreparedConfig {
+  try {
+    return prepare(text, apiSocketPath);
+  } catch (error) {
+    if (error instanceof AllowlistRefusal) throw new ConfigRefusal(error.kind, error.message);
+    throw error;
+  }
+}
+
+function prepare(text: string, apiSocketPath: string): PreparedConfig {
+  assertBounded(text, MAX_CONFIG_BYTES, MAX_CONFIG_DEPTH);
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -147,7 +169,6 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
   let socks: Endpoint | undefined;
   for (const [index, inbound] of inbounds.entries()) {
     const endpoint = checkInbound(inbound, index);
-    if (endpoint === undefined) continue;
     listens.push(endpoint);
     if (isRecord(inbound) && member(inbound, 'protocol') === 'socks') socks ??= endpoint;
   }
@@ -158,6 +179,7 @@ export function prepareCoreConfig(text: string, apiSocketPath: string): Prepared
     );
   }
   for (const [index, outbound] of outbounds.entries()) checkOutbound(outbound, index);
+  assertAllowed(decoded, API_TAG);
   return { core: withStats(decoded, inbounds, apiSocketPath), listens, socks };
 }
 
@@ -168,22 +190,21 @@ function listOf(config: Fields, name: string): readonly unknown[] {
   return value;
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  if (isIP(address) === 4) return address.startsWith('127.');
-  if (isIP(address) === 6) return address === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(address);
-  return false;
-}
-
-function checkInbound(inbound: unknown, index: number): Endpoint | undefined {
+function checkInbound(inbound: unknown, index: number): Endpoint {
   if (!isRecord(inbound))
     throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
   if (member(inbound, 'tag') === API_TAG) {
     throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
   }
   const listen = member(inbound, 'listen');
-  // A path is a Unix socket, which no other machine can reach.
-  if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@')))
-    return undefined;
+  // A path is a Unix socket: the core would create it, and a lock file beside it, wherever
+  // the sender names.
+  if (typeof listen === 'string' && (listen.startsWith('/') || listen.startsWith('@'))) {
+    throw new ConfigRefusal(
+      'invalidConfig',
+      `Inbound ${index} would listen on a Unix socket; only loopback addresses are allowed`,
+    );
+  }
   if (typeof listen !== 'string' || !isLoopbackAddress(listen)) {
     const where = typeof listen === 'string' ? listen : 'every network interface';
     throw new ConfigRefusal(

@@ -13,6 +13,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
+import { coreIdentity } from './core_user';
 import { measureConnect } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 
@@ -27,6 +28,11 @@ export interface BridgeOptions {
   denyVpnPermission?: boolean;
   /** Where the private folder for the core's stats socket is made; default the system's. */
   stateDir?: string;
+  /**
+   * The account the core runs as when the bridge runs as root; default the OMBRIX_CORE_USER
+   * setting, else "nobody". Ignored when the bridge is not root.
+   */
+  coreUser?: string;
 }
 
 export interface Bridge {
@@ -52,6 +58,8 @@ function refuse(socket: Duplex, status: string): void {
 /** Starts the device bridge on loopback; see `Bridge`. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = createToken();
+  // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
+  const coreUser = coreIdentity(options.coreUser);
   const deny = options.denyVpnPermission === true;
   const wss = new WebSocketServer({
     noServer: true,
@@ -69,7 +77,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     stateDir: options.stateDir,
     report: broadcast,
     log,
+    coreUser,
   });
+  if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -166,7 +176,13 @@ async function answer(
       return { granted: !deny };
     case 'start':
       if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
-      await tunnel.start(request.settings.config, request.settings.remark);
+      try {
+        await tunnel.start(request.settings.config, request.settings.remark);
+      } catch (error) {
+        // The app shows only "Invalid Link"; the reason is for whoever reads this log.
+        if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
+        throw error;
+      }
       return {};
     case 'stop':
       await tunnel.stop();

@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../common/settings';
-import { writeBridgeHandoff } from '../../common/bridge_handoff';
+import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff';
 import { startBridge } from './index';
 
 /**
  * Runs the device bridge on its own: `tsx bridge/src/main.ts [--port N] [--deny-vpn-permission]`.
  * The address and token go to the handoff file (owner-only) that the app's dev server hands to
- * the page; the token is never printed.
+ * a page opened through the printed one-time link; the token itself is never printed.
  */
 
 const { values } = parseArgs({
@@ -32,6 +32,7 @@ const bridge = await startBridge({
 
 const removeHandoff = writeBridgeHandoff(bridge);
 console.log(`Device bridge listening on ${bridge.url} for ${settings.appOrigin}`);
+console.log(`Open the app at ${launchUrl(settings.appOrigin)}`);
 
 let stopping = false;
 async function shutdown(): Promise<void> {

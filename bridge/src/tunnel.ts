@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from '../../common/core_process';
+import type { CoreIdentity } from './core_user';
 import { StatsClient, type Traffic } from './stats_client';
 
 export class TunnelFailure extends Error {
@@ -26,6 +27,10 @@ export interface TunnelOptions {
   readonly stateDir: string | undefined;
   readonly report: (report: StatusReport) => void;
   readonly log: (line: string) => void;
+  /** Who the core runs as; absent: as this process's user. */
+  readonly coreUser?: CoreIdentity | undefined;
+  /** How long a core may take to accept on its SOCKS port. */
+  readonly readyLimitMs?: number;
 }
 
 const READY_LIMIT_MS = 10_000;
@@ -50,6 +55,7 @@ export class TunnelService {
   private run: Run | undefined;
   private starting = false;
   private cancelled = false;
+  private closed = false;
   private dir: string | undefined;
 
   constructor(private readonly options: TunnelOptions) {}
@@ -60,6 +66,7 @@ export class TunnelService {
 
   /** Resolves once the core accepts on the SOCKS port; rejects with a `TunnelFailure`. */
   async start(configText: string, remark: string): Promise<void> {
+    if (this.closed) throw new TunnelFailure('stopped', 'The device bridge is closing');
     if (this.isBusy) throw new TunnelFailure('busy', 'A tunnel is already running; stop it first');
     this.starting = true;
     this.cancelled = false;
@@ -81,6 +88,7 @@ export class TunnelService {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.stop();
     if (this.dir !== undefined) await rm(this.dir, { recursive: true, force: true });
     this.dir = undefined;
@@ -89,9 +97,13 @@ export class TunnelService {
   private async launch(configText: string, remark: string): Promise<void> {
     const dir = await this.privateDir();
     const socketPath = join(dir, 'api.sock');
+    // Everything that can refuse or throw happens before the spawn: a core is only ever
+    // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
+    let coreText: string;
     try {
       prepared = prepareCoreConfig(configText, socketPath);
+      coreText = JSON.stringify(prepared.core);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
@@ -99,8 +111,10 @@ export class TunnelService {
     for (const endpoint of prepared.listens) await assertPortFree(endpoint);
     // A core killed outright leaves its socket behind, and the next one could not bind it.
     await unlink(socketPath).catch(() => undefined);
-    if (this.cancelled) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
-    const core = new CoreProcess(this.options.v2rayBin, prepared.core);
+    if (this.cancelled || this.closed) {
+      throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+    }
+    const core = new CoreProcess(this.options.v2rayBin, coreText, this.options.coreUser);
     const run: Run = {
       core,
       stats: new StatsClient(socketPath),
@@ -113,22 +127,42 @@ export class TunnelService {
     void core.exited.then((exit) => {
       this.ended(run, exit.code, exit.signal);
     });
-    const ready = await waitUntilAccepting(prepared.socks, core, () => run.stopping);
-    // An exit seen while the last probe was settling has already been handled as a failed start.
-    if (!ready || core.hasExited) {
+    try {
+      await this.untilReady(run, prepared.socks);
+      run.connectedAt = performance.now();
+      // What a phone shows as the VPN service's notification.
+      this.options.log(
+        `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
+      );
+      this.options.report(this.reportOf(run, { uplink: 0, downlink: 0 }));
+      run.timer = setInterval(() => {
+        void this.tick(run);
+      }, REPORT_EVERY_MS);
+    } catch (error) {
+      // Whatever failed after the spawn, the core does not outlive the start that made it.
+      run.stopping = true;
+      clearInterval(run.timer);
       await core.stop();
-      if (run.stopping) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
-      throw new TunnelFailure('coreFailed', coreFailure(core));
+      if (error instanceof TunnelFailure) throw error;
+      this.options.log(
+        `tunnel start failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw new TunnelFailure('coreFailed', CORE_FAILED);
     }
-    run.connectedAt = performance.now();
-    // What a phone shows as the VPN service's notification.
-    this.options.log(
-      `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
-    );
-    this.options.report(this.reportOf(run, { uplink: 0, downlink: 0 }));
-    run.timer = setInterval(() => {
-      void this.tick(run);
-    }, REPORT_EVERY_MS);
+  }
+
+  private async untilReady(run: Run, socks: Endpoint): Promise<void> {
+    const { core } = run;
+    const limit = this.options.readyLimitMs ?? READY_LIMIT_MS;
+    const ready = await waitUntilAccepting(socks, core, () => run.stopping, limit);
+    // An exit seen while the last probe was settling has already been handled as a failed start.
+    if (ready && !core.hasExited) return;
+    const stopped = run.stopping;
+    await core.stop();
+    if (stopped) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+    // The core's own words stay in the bridge's log: they can quote the configuration.
+    this.options.log(`The V2Ray core did not start: ${coreOutput(core)}`);
+    throw new TunnelFailure('coreFailed', CORE_FAILED);
   }
 
   private async tick(run: Run): Promise<void> {
@@ -167,21 +201,29 @@ export class TunnelService {
     if (run.stopping) this.options.log('tunnel disconnected');
     else {
       this.options.log(
-        `The V2Ray core ended on its own (${signal ?? `exit ${String(code)}`}): ${coreFailure(run.core)}`,
+        `The V2Ray core ended on its own (${signal ?? `exit ${String(code)}`}): ${coreOutput(run.core)}`,
       );
     }
-    this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
+    try {
+      this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
+    } catch (error) {
+      this.options.log(`reporting the end failed: ${String(error)}`);
+    }
   }
 
   private async privateDir(): Promise<string> {
     if (this.dir !== undefined) return this.dir;
+    const user = this.options.coreUser;
     let parent = this.options.stateDir ?? tmpdir();
-    // A Unix socket path has room for about a hundred bytes.
-    if (parent.length > 70) parent = tmpdir();
+    // A Unix socket path has room for about a hundred bytes; and a core of another user must be
+    // able to pass through the parent, which the bridge's own 0700 state folder does not allow.
+    if (parent.length > 70 || user !== undefined) parent = tmpdir();
     await mkdir(parent, { recursive: true, mode: 0o700 });
-    // mkdtemp creates the folder 0700: only this user reaches the stats socket.
-    this.dir = await mkdtemp(join(parent, 'ombrix-bridge-'));
-    return this.dir;
+    // mkdtemp creates the folder 0700: only the core's user (and root) reaches the stats socket.
+    const dir = await mkdtemp(join(parent, 'ombrix-bridge-'));
+    if (user !== undefined) await chown(dir, user.uid, user.gid);
+    this.dir = dir;
+    return dir;
   }
 }
 
@@ -192,14 +234,14 @@ export function clock(totalSeconds: number): string {
   return `${pad(hours)}:${pad(minutes)}:${pad(totalSeconds % 60)}`;
 }
 
-// The core's messages can quote the configuration; user ids stay out of what the app sees.
-const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+/** The one thing the app hears of a core that failed: the core's own text stays here. */
+export const CORE_FAILED = 'The V2Ray core stopped before it accepted connections';
 
-function coreFailure(core: CoreProcess): string {
-  const line = core.output.at(-1)?.replace(UUID, '<id>');
-  return line === undefined
-    ? 'The V2Ray core stopped before it accepted connections'
-    : `The V2Ray core stopped before it accepted connections: ${line}`;
+// Even the bridge's log keeps user ids out, in every form the core reads them.
+const USER_IDS = /[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}/gi;
+
+function coreOutput(core: CoreProcess): string {
+  return core.output.at(-1)?.replace(USER_IDS, '<id>') ?? 'no output';
 }
 
 /** The core listens with SO_REUSEPORT, so a second core on a taken port would not fail. */
@@ -243,8 +285,9 @@ async function waitUntilAccepting(
   endpoint: Endpoint,
   core: CoreProcess,
   cancelled: () => boolean,
+  limitMs: number,
 ): Promise<boolean> {
-  const deadline = performance.now() + READY_LIMIT_MS;
+  const deadline = performance.now() + limitMs;
   while (performance.now() < deadline) {
     if (core.hasExited || cancelled()) return false;
     if (await connectOnce(endpoint)) return !core.hasExited;

@@ -99,7 +99,7 @@ describe('configurations the converter writes', () => {
     ['an unknown transport', vless('type=xhttp'), 'The transport "xhttp"'],
     ['reality', vless('security=reality&pbk=k&sid=1&sni=s'), 'The security "reality"'],
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
-    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', ps: 'g' }), 'The transport "grpc"'],
+    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', id: ID, ps: 'g' }), 'The transport "grpc"'],
   ])('refuses %s before the core runs it', (_name, link, message) => {
     expect(() => prepareCoreConfig(configOf(link), SOCKET)).toThrow(message);
   });
@@ -184,6 +184,7 @@ describe('raw configurations', () => {
   it("keeps the app's own routing rules after the stats rule", () => {
     const text = JSON.stringify({
       inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
+      outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       routing: {
         domainStrategy: 'AsIs',
         rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }],

@@ -1,9 +1,14 @@
 import type { Page } from '@playwright/test';
+import { mintLaunchCode, LAUNCH_PARAM } from '../../common/bridge_handoff.ts';
+import { stackInfo } from './stack_info.ts';
 
 /**
- * Opens the app at `path` the way a user's browser reaches it. Every journey starts here, so
- * how a page gets to the device bridge can change in one place.
+ * Opens the app at `path` the way a user's browser reaches it: through a one-time launch link,
+ * which the app's server trades for this browser context's session before showing `path`. Every
+ * journey starts here, so each fresh context gets its own way to the device bridge.
  */
 export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
+  const url = new URL(path, stackInfo().appUrl);
+  url.searchParams.set(LAUNCH_PARAM, mintLaunchCode(stackInfo().handoffFile));
+  await page.goto(url.href);
 }

@@ -24,6 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     JSON.stringify({
       appUrl: stack.appUrl,
       apiUrl: stack.apiUrl,
+      handoffFile: stack.handoffFile,
       faultUrl: stack.faultUrl,
       accounts: stack.accounts,
       links: stack.links,

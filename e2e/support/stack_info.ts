@@ -10,6 +10,8 @@ export const stackInfoFile = join(
 export interface StackInfo {
   readonly appUrl: string;
   readonly apiUrl: string;
+  /** The bridge handoff file (owner-only), from which launch codes are minted. */
+  readonly handoffFile: string;
   readonly faultUrl?: string;
   readonly accounts: readonly { label: string; login: string; password: string; note: string }[];
   readonly links: readonly { name: string; link: string }[];

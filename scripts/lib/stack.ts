@@ -10,7 +10,7 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { repoRoot } from '../../common/paths.ts';
 
 export interface StackOptions {
@@ -30,7 +30,12 @@ export interface StackOptions {
 }
 
 export interface Stack {
+  /** The app's origin; a browser gets to the device bridge only through `launchUrl`. */
   readonly appUrl: string;
+  /** The bridge handoff file, owner-only: whoever reads it can mint launch codes. */
+  readonly handoffFile: string;
+  /** `path` of the app with a fresh one-time launch code. */
+  launchUrl(path?: string): string;
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -84,7 +89,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       stateDir: join(options.runDir, 'bridge'),
     });
     stops.push(() => bridge.close());
-    const removeHandoff = writeBridgeHandoff(bridge, join(options.runDir, 'bridge.json'));
+    const handoffFile = join(options.runDir, 'bridge.json');
+    const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
     stops.push(() => {
       removeHandoff();
       return Promise.resolve();
@@ -105,6 +111,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     return {
       appUrl: appOrigin,
+      handoffFile,
+      launchUrl: (path = '/') => launchUrl(appOrigin, path, handoffFile),
       apiUrl: dev.apiUrl,
       echoUrl: dev.echoUrl,
       faultUrl: dev.faultUrl,

@@ -66,15 +66,20 @@ export const browserSocketFactory: SocketFactory = (url, protocols, handlers) =>
   };
 };
 
-/** Asks the page's own origin for the bridge; the token never travels in a URL. */
+/**
+ * Asks the page's own origin for the bridge; the token never travels in a URL. The app's server
+ * answers only a page opened through a launch link (its session cookie rides along, HttpOnly,
+ * so no script of the page ever holds it).
+ */
 export async function discoverBridge(): Promise<BridgeEndpoint> {
   const reply = await fetch('/__device_bridge', { cache: 'no-store', credentials: 'same-origin' });
-  if (!reply.ok) throw new Error(`The device bridge is not available (${reply.status})`);
-  const body: unknown = await reply.json();
-  const { url, token } = (typeof body === 'object' && body !== null ? body : {}) as Record<
-    string,
-    unknown
-  >;
+  const body: unknown = await reply.json().catch(() => undefined);
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (!reply.ok) {
+    const reason = typeof fields.message === 'string' ? `: ${fields.message.slice(0, 200)}` : '';
+    throw new Error(`The device bridge is not available (${reply.status})${reason}`);
+  }
+  const { url, token } = fields;
   if (typeof url !== 'string' || !/^wss?:\/\//.test(url) || typeof token !== 'string') {
     throw new Error('The device bridge handoff is malformed');
   }

@@ -14,14 +14,14 @@ describe('share link remark', () => {
     ],
     ['a literal "%2B" stays a plus', `vless://${ID}@h:1#a%2Bb`, 'a+b'],
     ['no fragment gives ""', `vless://${ID}@h:1`, ''],
-    ['vmess "ps"', vmess({ net: 'tcp', ps: 'Tokyo 1' }), 'Tokyo 1'],
+    ['vmess "ps"', vmess({ net: 'tcp', id: ID, ps: 'Tokyo 1' }), 'Tokyo 1'],
   ] satisfies [string, string, string][])('%s', (_name, link, remark) => {
     expect(parseShareLink(link).remark()).toBe(remark);
   });
 
   it.each([
-    ['a vmess "ps" that is not text', vmess({ net: 'tcp', ps: 7 })],
-    ['a vmess link without "ps"', vmess({ net: 'tcp' })],
+    ['a vmess "ps" that is not text', vmess({ net: 'tcp', id: ID, ps: 7 })],
+    ['a vmess link without "ps"', vmess({ net: 'tcp', id: ID })],
     ['a broken percent code', `vless://${ID}@h:1#%E0%A4%A`],
   ])('%s fails', (_name, link) => {
     expect(() => parseShareLink(link).remark()).toThrow();
@@ -42,5 +42,34 @@ describe('links that do not convert', () => {
     ['any other scheme', 'trojan://x@h:1'],
   ])('%s', (_name, link) => {
     expect(() => convert(link)).toThrow();
+  });
+});
+
+describe('user ids', () => {
+  // The core reads a UUID with or without its dashes; with four dash groups it crashed.
+  it.each([
+    ['four dash groups', 'a3482e88-686a-4a58-8126'],
+    ['a fifth group too short', 'a3482e88-686a-4a58-8126-99c9df64b7b'],
+    ['a UUID with a tail', `${ID}0`],
+    ['letters beyond hex', 'g3482e88-686a-4a58-8126-99c9df64b7bf'],
+    ['a percent-encoded UUID', encodeURIComponent(ID).replace('-', '%2D')],
+    ['no id', ''],
+  ])('refuses a vless id with %s', (_name, id) => {
+    expect(() => parseShareLink(`vless://${id}@h:1#x`)).toThrow('user id is not a UUID');
+  });
+
+  it.each([
+    ['missing', { net: 'tcp', ps: 'p' }],
+    ['a word', { net: 'tcp', id: 'user', ps: 'p' }],
+  ])('refuses a vmess id that is %s', (_name, record) => {
+    expect(() => parseShareLink(vmess(record))).toThrow('user id is not a UUID');
+  });
+
+  it.each([
+    ['upper case', ID.toUpperCase()],
+    ['without dashes', ID.replaceAll('-', '')],
+  ])('accepts a UUID in %s, as the core reads it', (_name, id) => {
+    expect(parseShareLink(`vless://${id}@h:1#x`).user.id).toBe(id);
+    expect(parseShareLink(vmess({ net: 'tcp', id, ps: 'p' })).user.id).toBe(id);
   });
 });

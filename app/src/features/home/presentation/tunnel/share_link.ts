@@ -67,6 +67,16 @@ export function parseShareLink(text: string): ShareLink {
 
 const DEFAULT_PORT = 443;
 
+// The V2Ray core reads a vless or vmess user id as a UUID whose dashes it skips where they
+// stand; anything else it refuses, or (a short id with dashes) crashes on. A link whose id the
+// core cannot read is no usable link.
+const USER_ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
+function userId(id: string): string {
+  if (!USER_ID.test(id)) throw new InvalidShareLinkError("The link's user id is not a UUID");
+  return id;
+}
+
 function parseVless(text: string): ShareLink {
   if (!text.startsWith('vless://')) throw new InvalidShareLinkError('Not a vless link');
   let url: URL;
@@ -95,7 +105,7 @@ function parseVless(text: string): ShareLink {
     address: uriHost(url),
     port: url.port === '' ? DEFAULT_PORT : Number(url.port),
     user: {
-      id: rawUserInfo(text),
+      id: userId(rawUserInfo(text)),
       alterId: undefined,
       security: 'auto',
       encryption: param('encryption') ?? 'none',
@@ -168,7 +178,7 @@ function parseVmess(text: string): ShareLink {
     address: textMember('add') ?? '',
     port: integerMember(record.port) ?? DEFAULT_PORT,
     user: {
-      id: textMember('id') ?? '',
+      id: userId(textMember('id') ?? ''),
       alterId: integerMember(record.aid) ?? 0,
       security: scy === undefined || scy === '' ? 'auto' : scy,
       encryption: '',
