@@ -1,16 +1,29 @@
+import { benchInitialJs } from './initial_js';
 import { benchPingAll } from './ping_all';
 import { benchStartToConnected } from './start_connected';
 import { benchThroughput } from './tunnel_throughput';
 import type { BenchResult } from './support';
 
-/** `npm run bench`: every benchmark in turn, one line per figure; exit 1 if a target is missed. */
+/**
+ * `npm run bench [key…]`: every benchmark in turn (or the named ones), one line per figure;
+ * exit 1 if a target is missed. A benchmark is one entry here: a key and a function giving its
+ * results; it must close everything it opened.
+ */
 const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
+  ['initial-js', benchInitialJs],
 ];
 
 const only = process.argv.slice(2);
+const unknown = only.filter((key) => !benchmarks.some(([name]) => name === key));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map(([k]) => k).join(', ')}`,
+  );
+  process.exit(2);
+}
 let missed = 0;
 for (const [key, run] of benchmarks) {
   if (only.length > 0 && !only.includes(key)) continue;
@@ -22,3 +35,9 @@ for (const [key, run] of benchmarks) {
   }
 }
 process.exitCode = missed === 0 ? 0 : 1;
+// Every benchmark closes what it opened, so the process ends here by itself; should one leave
+// something behind, say so and end anyway rather than hold the machine's ports.
+setTimeout(() => {
+  console.error('bench: something was left open after the last benchmark; exiting');
+  process.exit(process.exitCode ?? 1);
+}, 5000).unref();

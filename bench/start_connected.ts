@@ -12,10 +12,14 @@ const RUNS = 20;
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
-  const bridge = await startTestBridge({ stateDir: dir.path });
+  const bridge = await startTestBridge();
+  // A page left open would keep reconnecting to the closed bridge and never let the run end.
+  const pages: { close(): void }[] = [];
   try {
     const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
-    const plugin = new BrowserV2RayPlugin(connectTo(bridge));
+    const page = connectTo(bridge);
+    pages.push(page);
+    const plugin = new BrowserV2RayPlugin(page);
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
@@ -46,6 +50,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
       },
     ];
   } finally {
+    for (const page of pages) page.close();
     await bridge.close();
     await demo.close();
     await dir.remove();

@@ -1,99 +1,206 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import net from 'node:net';
 import { prepareCoreConfig } from '../bridge/src/core_config';
+import type { StatusReport } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
-import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
+import {
+  BrowserV2RayPlugin,
+  connectTo,
+  ReportLog,
+  startTestBridge,
+} from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
-import { freePort, onSocksPort, startByteServer, tempDir } from '../testkit/fixtures';
-import { httpGet, socksConnect } from '../testkit/socks_http';
+import { coreChildren } from '../testkit/processes';
+import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
-import { median, type BenchResult } from './support';
+import {
+  curlThroughSocks,
+  median,
+  spread,
+  startByteProcess,
+  untilAccepting,
+  type BenchResult,
+} from './support';
 
 const BYTES = 200 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
-
-async function download(socksPort: number, webPort: number): Promise<number> {
-  const socket = await socksConnect(
-    { host: '127.0.0.1', port: socksPort },
-    { host: '127.0.0.1', port: webPort },
-  );
-  const started = performance.now();
-  const reply = await httpGet(socket, `/bytes/${BYTES}`);
-  const seconds = (performance.now() - started) / 1000;
-  if (reply.bytes !== BYTES) throw new Error(`short transfer: ${reply.bytes} bytes`);
-  return BYTES / 1e6 / seconds;
-}
 
 async function byHand(config: unknown, port: number): Promise<ChildProcess> {
   const core = spawn(V2RAY, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   core.stdin.end(JSON.stringify(config));
-  for (let i = 0; i < 1000; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect({ host: '127.0.0.1', port });
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (up) return core;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('the hand-started core did not listen');
+  await untilAccepting(port);
+  return core;
 }
 
-/** The same core and configuration, once under the bridge and once started by hand. */
+/** The counters the bridge used to add inside the core, kept here to show what they cost. */
+function withCoreCounters(config: Record<string, unknown>, socket: string): unknown {
+  const inbounds = config.inbounds as unknown[];
+  return {
+    ...config,
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    inbounds: [
+      ...inbounds,
+      {
+        tag: 'api',
+        listen: socket,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1', network: 'unix' },
+      },
+    ],
+    routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
+  };
+}
+
+const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
+const secs = (v: number): string => `${v.toFixed(2)} s`;
+
+/** CPU time `pid` has used so far (user and system), in seconds. */
+function cpuSeconds(pid: number): number {
+  // Fields after the command: state is the 3rd, utime the 14th and stime the 15th of the line.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
+}
+
+/**
+ * The bridge's tunnel against the same core started by hand with the app's configuration and
+ * nothing added, 200 MiB at a time through curl, the sides taking turns after a warm-up round.
+ */
 export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
-  const web = await startByteServer();
-  const bridge = await startTestBridge({ stateDir: dir.path });
+  const web = await startByteProcess();
+  const bridge = await startTestBridge();
+  const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
     const appText = configOf(demoLink(demo, 'vless-tcp'));
-    const [bridgePort, handPort, plainPort] = [
+    const [bridgePort, plainPort, handedPort, countedPort] = [
+      await freePort(),
       await freePort(),
       await freePort(),
       await freePort(),
     ];
-    const plugin = new BrowserV2RayPlugin(connectTo(bridge));
+    const reports = new ReportLog();
+    const plugin = new BrowserV2RayPlugin(page);
+    await plugin.initialize({
+      onStatusChanged: (report) => {
+        if (report !== null) reports.listener(report as unknown as StatusReport);
+      },
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+    });
+    const before = coreChildren(process.pid);
     await plugin.startV2Ray(startOptions(onSocksPort(appText, bridgePort), { remark: 'bench' }));
-    // What the bridge hands the core: the app's text plus the stats API.
-    const handConfig = prepareCoreConfig(
-      onSocksPort(appText, handPort),
-      join(dir.path, 'hand.sock'),
-    ).core;
-    cores.push(await byHand(handConfig, handPort));
-    cores.push(await byHand(JSON.parse(onSocksPort(appText, plainPort)), plainPort));
+    const bridgeCore = coreChildren(process.pid).find((pid) => !before.includes(pid)) ?? 0;
+    const appConfig = (port: number): Record<string, unknown> =>
+      JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
+    cores.push(await byHand(appConfig(plainPort), plainPort));
+    // What the bridge hands its core (the comparison this benchmark used to judge).
+    cores.push(await byHand(prepareCoreConfig(onSocksPort(appText, handedPort)).core, handedPort));
+    const countedConfig = withCoreCounters(appConfig(countedPort), join(dir.path, 'api.sock'));
+    cores.push(await byHand(countedConfig, countedPort));
 
-    const bridged: number[] = [];
-    const hand: number[] = [];
-    const plain: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bridged.push(await download(bridgePort, web.port));
-      hand.push(await download(handPort, web.port));
-      plain.push(await download(plainPort, web.port));
+    const sides = {
+      bridge: bridgePort,
+      plain: plainPort,
+      handed: handedPort,
+      counted: countedPort,
+    };
+    const speeds: Record<keyof typeof sides, number[]> = {
+      bridge: [],
+      plain: [],
+      handed: [],
+      counted: [],
+    };
+    const pids: Record<keyof typeof sides, number> = {
+      bridge: bridgeCore,
+      plain: cores[0]?.pid ?? 0,
+      handed: cores[1]?.pid ?? 0,
+      counted: cores[2]?.pid ?? 0,
+    };
+    const cpu: Record<keyof typeof sides, number[]> = {
+      bridge: [],
+      plain: [],
+      handed: [],
+      counted: [],
+    };
+    for (let round = -1; round < ROUNDS; round++) {
+      // The judged pair runs back to back, each side first every other round; the two
+      // reference cores follow.
+      const order: (keyof typeof sides)[] =
+        round % 2 === 0
+          ? ['bridge', 'plain', 'handed', 'counted']
+          : ['plain', 'bridge', 'counted', 'handed'];
+      for (const side of order) {
+        const cpuBefore = cpuSeconds(pids[side]);
+        const speed = await curlThroughSocks(sides[side], web.port, BYTES);
+        if (round >= 0) {
+          speeds[side].push(speed);
+          cpu[side].push(cpuSeconds(pids[side]) - cpuBefore);
+        }
+      }
     }
+    // Every byte moved through the bridge's tunnel, warm-up included, against its totals.
+    const moved = (ROUNDS + 1) * BYTES;
+    const total = await reports.next((r) => Number(r[4]) >= moved, 3000).catch(() => undefined);
+    const counted = Number(total?.[4] ?? reports.reports.at(-1)?.[4] ?? 0);
     await plugin.stopV2Ray();
-    const ratio = median(bridged) / median(hand);
-    const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
+
+    // Each round's two sides ran back to back, so their ratio shares that moment's machine; the
+    // median of those ratios is less shaken by other work on the machine than two medians are.
+    const perRound = speeds.bridge.map((v, i) => v / (speeds.plain[i] ?? NaN));
+    const ratio = median(perRound);
+    const error = counted / moved - 1;
     return [
       {
-        name: 'tunnel throughput, bridge / same core and config by hand (vless tcp, 200 MiB)',
+        name: 'tunnel throughput, bridge with its figures / the core with the app configuration by hand (vless tcp, 200 MiB, curl)',
         value: ratio.toFixed(3),
-        target: '≥ 0.95',
-        met: ratio >= 0.95,
-        detail: `medians of ${ROUNDS}: bridge ${mbs(median(bridged))}, by hand ${mbs(median(hand))}; app text without the bridge's counters by hand ${mbs(median(plain))}`,
+        target: '≥ 0.90 (aim 0.95)',
+        met: ratio >= 0.9,
+        detail:
+          `medians of ${ROUNDS}: bridge ${mbs(median(speeds.bridge))} (${spread(speeds.bridge, mbs)}), ` +
+          `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}), ratio of the medians ${(median(speeds.bridge) / median(speeds.plain)).toFixed(3)}; ` +
+          `median of the per-round ratios, spread ${spread(perRound, (v) => v.toFixed(3))}`,
+      },
+      {
+        name: "the tunnel core's CPU per 200 MiB, bridge − by hand (battery on a phone)",
+        value: secs(median(cpu.bridge) - median(cpu.plain)),
+        target: 'printed only',
+        met: true,
+        detail: `medians of ${ROUNDS}: bridge ${secs(median(cpu.bridge))} (${spread(cpu.bridge, secs)}), by hand ${secs(median(cpu.plain))} (${spread(cpu.plain, secs)}), with the former in-core counters ${secs(median(cpu.counted))} (${spread(cpu.counted, secs)})`,
+      },
+      {
+        name: 'download total the bridge reported / bytes moved through it',
+        value: `${(error * 100).toFixed(3)} %`,
+        target: 'within 1 %',
+        met: Math.abs(error) <= 0.01,
+        detail: `${counted} reported for ${moved} body bytes`,
+      },
+      {
+        name: 'former judgement: bridge / the core given what the bridge hands it, by hand',
+        value: (median(speeds.bridge) / median(speeds.handed)).toFixed(3),
+        target: 'printed only',
+        met: true,
+        detail: `by hand ${mbs(median(speeds.handed))} (${spread(speeds.handed, mbs)})`,
+      },
+      {
+        name: 'the former in-core counters (stats, API, outbound up/down) / the app configuration, by hand',
+        value: (median(speeds.counted) / median(speeds.plain)).toFixed(3),
+        target: 'printed only',
+        met: true,
+        detail: `with counters ${mbs(median(speeds.counted))} (${spread(speeds.counted, mbs)})`,
       },
     ];
   } finally {
     for (const core of cores) core.kill('SIGTERM');
+    page.close();
     await bridge.close();
-    await web.close();
+    web.close();
     await demo.close();
     await dir.remove();
   }

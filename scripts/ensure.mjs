@@ -60,6 +60,8 @@ function hasV2ray() {
 function ensureDebianPackages() {
   const missing = [];
   if (!hasV2ray()) missing.push('v2ray');
+  // The bridge reads the tunnel's traffic figures from the kernel with iproute2's `ss`.
+  if (!onPath('ss')) missing.push('iproute2');
   if (mode === 'test' && !hasChromium()) missing.push('chromium');
   if (missing.length === 0) return;
   if (!isRoot) {

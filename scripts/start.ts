@@ -1,15 +1,22 @@
-// `npm start`: the whole app on this machine, until Ctrl-C.
+// `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
 import { join } from 'node:path';
 import { loadSettings } from '../common/settings.ts';
 import { repoRoot, runDir } from '../common/paths.ts';
-import { startStack } from './lib/stack.ts';
+import { PortTakenError } from '../common/ports.ts';
+import { startStack, type Stack } from './lib/stack.ts';
+
+// A closed terminal turns every later write into EIO; shutting down must still go on.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
 
 const settings = loadSettings();
 const api = new URL(settings.apiBaseUrl);
 const echo = new URL(settings.ipEchoUrl);
 const app = new URL(settings.appOrigin);
 
-const stack = await startStack({
+// Read through an object: the signal handler below changes it while `await` waits.
+const run = { stopping: false };
+const started: Promise<Stack | undefined> = startStack({
   app: 'dev',
   appPort: Number(app.port || 5173),
   apiPort: Number(api.port || 8787),
@@ -21,31 +28,57 @@ const stack = await startStack({
   runDir: runDir(),
   // Lets a developer walk the app's "Permission Denied" path by hand.
   denyVpnPermission: process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
-  log: (line) => {
-    console.log(`  ${line}`);
+  portSettings: {
+    app: 'OMBRIX_APP_ORIGIN',
+    api: 'OMBRIX_API_BASE_URL',
+    echo: 'OMBRIX_IP_ECHO_URL',
+    bridge: 'OMBRIX_BRIDGE_PORT',
+    vpn: 'OMBRIX_VPN_BASE_PORT',
   },
+  log: (line) => {
+    if (!run.stopping) console.log(`  ${line}`);
+  },
+}).catch((error: unknown) => {
+  if (error instanceof PortTakenError) console.error(error.message);
+  else console.error(error);
+  process.exit(1);
 });
 
-console.log('');
-// The link carries a one-time code that lets this browser reach the device bridge.
-console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
-console.log('  (the link works once; `npm run app-link` prints another)');
-console.log('Demo accounts:');
-for (const account of stack.accounts) {
-  console.log(
-    `  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`,
-  );
-}
-console.log('Demo VPN servers:');
-for (const link of stack.links) console.log(`  ${link.name}`);
-console.log('\nPress Ctrl-C to stop.');
-
-let stopping = false;
+// Signals that arrive while the stack is still coming up wait for it, then stop all of it.
 const shutdown = (): void => {
-  if (stopping) return;
-  stopping = true;
+  if (run.stopping) return;
+  run.stopping = true;
   console.log('\nStopping…');
-  void stack.stop().then(() => process.exit(0));
+  // A piece that never finishes stopping must not keep the rest of the machine's ports.
+  setTimeout(() => process.exit(1), 15_000).unref();
+  void started
+    .then((stack) => stack?.stop())
+    .finally(() => {
+      process.exit(0);
+    });
 };
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutdown);
+
+// npm does not pass SIGHUP on and may itself be killed outright; once it is gone this process
+// has been handed to another parent, and stops too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) shutdown();
+}, 500).unref();
+
+const stack = await started;
+if (stack !== undefined && !run.stopping) {
+  console.log('');
+  // The link carries a one-time code that lets this browser reach the device bridge.
+  console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
+  console.log('  (the link works once; `npm run app-link` prints another)');
+  console.log('Demo accounts:');
+  for (const account of stack.accounts) {
+    console.log(
+      `  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`,
+    );
+  }
+  console.log('Demo VPN servers:');
+  for (const link of stack.links) console.log(`  ${link.name}`);
+  console.log('\nPress Ctrl-C to stop.');
+}

@@ -18,6 +18,11 @@ function commandOf(pid: number): string {
   }
 }
 
+/** The traffic watchers started by `pid` (its direct children named "ombrix-traffic"). */
+export function trafficWatchers(pid: number): number[] {
+  return children(pid).filter((child) => commandOf(child).includes('ombrix-traffic'));
+}
+
 /** The V2Ray cores started by `pid` (its direct children running `-config stdin:`). */
 export function coreChildren(pid: number): number[] {
   return children(pid).filter((child) => /v2ray -config stdin:/.test(commandOf(child)));

@@ -6,8 +6,8 @@ import { isIP } from 'node:net';
  * securities this core implements, a few routing rules between its own tags, DNS servers and
  * policy levels) and nothing else. The core reads a configuration from a backend we do not
  * control, so anything not on this list is refused rather than guessed safe: a log file path,
- * a certificate file, a Unix socket, a reverse proxy, an API or a rule towards the bridge's own
- * stats service would each hand a remote party something of this machine.
+ * a certificate file, a Unix socket, a reverse proxy or an API would each hand a remote party
+ * something of this machine.
  *
  * Member names are compared the way the core's decoder compares them (case-folded); values the
  * core reads without regard to case (protocols, transports, strategies) are compared the same.
@@ -28,7 +28,6 @@ type Fields = Record<string, unknown>;
 interface Context {
   readonly inboundTags: ReadonlySet<string>;
   readonly outboundTags: ReadonlySet<string>;
-  readonly reservedTag: string;
 }
 
 type Check = (value: unknown, where: string, context: Context) => void;
@@ -182,7 +181,6 @@ const inboundPort: Check = (value, where, context) => {
 function tag(kind: 'inbound' | 'outbound'): Check {
   return (value, where, context) => {
     word(value, where, context);
-    if (value === context.reservedTag) refuse(where, "is the bridge's own tag");
     const own = kind === 'inbound' ? context.inboundTags : context.outboundTags;
     if (!own.has(value as string)) refuse(where, `names no ${kind} of this configuration`);
   };
@@ -420,7 +418,7 @@ const dnsServer: Check = (value, where, context) => {
 const dns = object({
   servers: list(dnsServer, 32),
   hosts: map(oneOrMany(host), (key, where) => {
-    matcher(key, where, { inboundTags: new Set(), outboundTags: new Set(), reservedTag: '' });
+    matcher(key, where, { inboundTags: new Set(), outboundTags: new Set() });
   }),
   clientIp: host,
   disableCache: boolean,
@@ -475,18 +473,13 @@ function tagsOf(config: Fields, listName: string): Set<string> {
 
 /**
  * Refuses, with an `AllowlistRefusal` naming the place, a configuration that asks for anything
- * beyond what the app's tunnels need. `reservedTag` is the bridge's own tag, which no part of
- * the configuration may use or name.
+ * beyond what the app's tunnels need.
  */
-export function assertAllowed(config: Fields, reservedTag: string): void {
+export function assertAllowed(config: Fields): void {
   const context: Context = {
     inboundTags: tagsOf(config, 'inbounds'),
     outboundTags: tagsOf(config, 'outbounds'),
-    reservedTag,
   };
-  for (const name of [...context.inboundTags, ...context.outboundTags]) {
-    if (name === reservedTag) refuse('tag', `${quoted(name)} is the bridge's own tag`);
-  }
   root(config, '', context);
 }
 

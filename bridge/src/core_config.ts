@@ -8,8 +8,9 @@ import {
 export { isLoopbackAddress };
 
 /**
- * Checks the app's configuration before the core sees it, and adds the bridge's own traffic
- * counters. The app's text is otherwise handed over as it is.
+ * Checks the app's configuration before the core sees it. The core is given it as it is: the
+ * traffic figures come from the kernel's socket counters (socket_traffic.ts), because every
+ * counter inside the core slows the tunnel down.
  */
 
 export type RefusalCode = 'invalidJson' | 'invalidConfig' | 'unsupported';
@@ -30,15 +31,13 @@ export interface Endpoint {
 }
 
 export interface PreparedConfig {
-  /** What the core is given: the app's configuration plus the stats API. */
+  /** What the core is given: the app's configuration, checked. */
   readonly core: Record<string, unknown>;
   /** TCP ports the inbounds will listen on; each must be free before the core starts. */
   readonly listens: readonly Endpoint[];
   /** The SOCKS inbound that carries the tunnel; accepting on it means connected. */
   readonly socks: Endpoint;
 }
-
-export const API_TAG = 'ombrix_bridge_api';
 
 // What Debian's v2ray 4.34 implements. Anything else it either rejects or, for security
 // values, silently runs in plaintext, which would send the user's id and traffic in clear.
@@ -71,15 +70,6 @@ function member(fields: Fields, name: string): unknown {
   const wanted = fold(name);
   for (const [key, value] of Object.entries(fields)) if (fold(key) === wanted) return value;
   return undefined;
-}
-
-/** `fields` with `name` set to `value` in the place of any spelling of it. */
-function withMember(fields: Fields, name: string, value: unknown): Fields {
-  const wanted = fold(name);
-  const entries = Object.entries(fields).map(([key, old]): [string, unknown] =>
-    fold(key) === wanted ? [name, value] : [key, old],
-  );
-  return { ...Object.fromEntries(entries), [name]: value };
 }
 
 /**
@@ -133,16 +123,16 @@ export const INVALID_JSON = 'The provided string is not valid JSON';
 export const MAX_CONFIG_BYTES = 512 * 1024;
 export const MAX_CONFIG_DEPTH = 24;
 
-export function prepareCoreConfig(text: string, apiSocketPath: string): PreparedConfig {
+export function prepareCoreConfig(text: string): PreparedConfig {
   try {
-    return prepare(text, apiSocketPath);
+    return prepare(text);
   } catch (error) {
     if (error instanceof AllowlistRefusal) throw new ConfigRefusal(error.kind, error.message);
     throw error;
   }
 }
 
-function prepare(text: string, apiSocketPath: string): PreparedConfig {
+function prepare(text: string): PreparedConfig {
   assertBounded(text, MAX_CONFIG_BYTES, MAX_CONFIG_DEPTH);
   let decoded: unknown;
   try {
@@ -179,8 +169,8 @@ function prepare(text: string, apiSocketPath: string): PreparedConfig {
     );
   }
   for (const [index, outbound] of outbounds.entries()) checkOutbound(outbound, index);
-  assertAllowed(decoded, API_TAG);
-  return { core: withStats(decoded, inbounds, apiSocketPath), listens, socks };
+  assertAllowed(decoded);
+  return { core: decoded, listens, socks };
 }
 
 function listOf(config: Fields, name: string): readonly unknown[] {
@@ -193,9 +183,6 @@ function listOf(config: Fields, name: string): readonly unknown[] {
 function checkInbound(inbound: unknown, index: number): Endpoint {
   if (!isRecord(inbound))
     throw new ConfigRefusal('invalidConfig', `Inbound ${index} is not an object`);
-  if (member(inbound, 'tag') === API_TAG) {
-    throw new ConfigRefusal('invalidConfig', `The inbound tag "${API_TAG}" is the bridge's own`);
-  }
   const listen = member(inbound, 'listen');
   // A path is a Unix socket: the core would create it, and a lock file beside it, wherever
   // the sender names.
@@ -246,41 +233,4 @@ function checkOutbound(outbound: unknown, index: number): void {
       );
     }
   }
-}
-
-/** Adds the stats service on a Unix socket and counts outbound traffic only (cheap enough). */
-function withStats(config: Fields, inbounds: readonly unknown[], socketPath: string): Fields {
-  const policyValue = member(config, 'policy');
-  const policy = isRecord(policyValue) ? policyValue : {};
-  const systemValue = member(policy, 'system');
-  const system = isRecord(systemValue) ? systemValue : {};
-  const routingValue = member(config, 'routing');
-  const routing = isRecord(routingValue) ? routingValue : {};
-  const rulesValue = member(routing, 'rules');
-  const rules = Array.isArray(rulesValue) ? (rulesValue as unknown[]) : [];
-  let core = withMember(config, 'stats', {});
-  core = withMember(core, 'api', { tag: API_TAG, services: ['StatsService'] });
-  const counted = withMember(
-    withMember(system, 'statsOutboundUplink', true),
-    'statsOutboundDownlink',
-    true,
-  );
-  core = withMember(core, 'policy', withMember(policy, 'system', counted));
-  core = withMember(core, 'inbounds', [
-    ...inbounds,
-    {
-      tag: API_TAG,
-      listen: socketPath,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1', network: 'unix' },
-    },
-  ]);
-  return withMember(
-    core,
-    'routing',
-    withMember(routing, 'rules', [
-      { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
-      ...rules,
-    ]),
-  );
 }

@@ -14,7 +14,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
 import { coreIdentity } from './core_user';
-import { measureConnect } from './tcp_probe';
+import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 
 export interface BridgeOptions {
@@ -26,8 +26,6 @@ export interface BridgeOptions {
   v2rayBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
   denyVpnPermission?: boolean;
-  /** Where the private folder for the core's stats socket is made; default the system's. */
-  stateDir?: string;
   /**
    * The account the core runs as when the bridge runs as root; default the OMBRIX_CORE_USER
    * setting, else "nobody". Ignored when the bridge is not root.
@@ -74,7 +72,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
   const tunnel = new TunnelService({
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
-    stateDir: options.stateDir,
     report: broadcast,
     log,
     coreUser,
@@ -194,6 +191,7 @@ async function answer(
 
 function asBridgeError(error: unknown): BridgeError {
   if (error instanceof TunnelFailure) return { code: error.code, message: error.message };
+  if (error instanceof ProbeRefusal) return { code: error.code, message: error.message };
   log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
   return { code: 'coreFailed', message: 'The device bridge failed to carry out the request' };
 }

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../common/settings';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff';
+import { assertPortFree, PortTakenError } from '../../common/ports';
 import { startBridge } from './index';
 
 /**
@@ -21,6 +22,16 @@ const port = values.port === undefined ? settings.bridgePort : Number(values.por
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('--port must be a TCP port (0 picks a free one)');
   process.exit(2);
+}
+
+if (port > 0) {
+  try {
+    await assertPortFree('127.0.0.1', port, 'the device bridge', 'OMBRIX_BRIDGE_PORT or --port');
+  } catch (error) {
+    if (!(error instanceof PortTakenError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }
 
 const bridge = await startBridge({

@@ -1,12 +1,158 @@
-import net from 'node:net';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** The bridge answers no probe for longer than a phone's connect limit. */
 export const PROBE_LIMIT_MS = 3000;
+
+/** A probe the bridge would not start; the page gets the reason instead of a time. */
+export class ProbeRefusal extends Error {
+  readonly code = 'busy';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProbeRefusal';
+  }
+}
+
+/*
+ * A ping-all starts hundreds or thousands of probes at once. Timed on the bridge's own event
+ * loop, a connect that took 0.2 ms was reported only once the loop had also read, parsed and
+ * answered every other request ahead of it: tens of milliseconds of queue, shown as network.
+ * So the connects are made and timed in worker threads that do nothing else, and each worker
+ * starts a few connects per turn of its loop, so a finished connect is seen within that turn.
+ */
+const PROBER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const queue = [];
+let next = 0;
+let scheduled = false;
+function schedule() {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(startSome);
+}
+function startSome() {
+  scheduled = false;
+  for (let n = 0; n < workerData.perTurn && next < queue.length; n++) probe(queue[next++]);
+  if (next < queue.length) schedule();
+  else { queue.length = 0; next = 0; }
+}
+function probe({ id, host, port, limit }) {
+  let done = false;
+  const started = performance.now();
+  const socket = net.connect({ host, port });
+  const finish = (elapsed) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    socket.destroy();
+    parentPort.postMessage({ id, elapsed });
+  };
+  const timer = setTimeout(() => finish(null), limit);
+  socket.once('connect', () => finish(performance.now() - started));
+  socket.once('error', () => finish(null));
+}
+parentPort.on('message', (request) => {
+  queue.push(request);
+  schedule();
+});
+`;
+
+const PER_TURN = 8;
+const WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/** Room left for the bridge's own sockets, the core's pipes and the page's connections. */
+const RESERVED_FDS = 512;
+
+/** How many probes may be open at once, within the process's limit of open files. */
+export function probeBound(limitsText: string | undefined): number {
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText ?? '')?.[1] ?? 1024);
+  return Math.max(64, Math.min(8192, soft - RESERVED_FDS));
+}
+
+const readLimits = (): string | undefined => {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+interface Pending {
+  readonly worker: Worker;
+  readonly resolve: (elapsed: number | null) => void;
+}
+
+class ProberPool {
+  private readonly workers: (Worker | undefined)[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private turn = 0;
+  private readonly open = new Map<Worker, number>();
+  readonly bound = probeBound(readLimits());
+
+  measure(host: string, port: number, limit: number): Promise<number | null> {
+    if (this.pending.size >= this.bound) {
+      return Promise.reject(
+        new ProbeRefusal(
+          `Too many connect probes at once: at most ${this.bound} can be open (the limit of open files); this one was not started`,
+        ),
+      );
+    }
+    const id = this.nextId++;
+    const worker = this.worker();
+    return new Promise((resolve) => {
+      this.pending.set(id, { worker, resolve });
+      this.hold(worker, 1);
+      worker.postMessage({ id, host, port, limit });
+    });
+  }
+
+  private worker(): Worker {
+    const slot = (this.turn = (this.turn + 1) % WORKERS);
+    const existing = this.workers[slot];
+    if (existing !== undefined) return existing;
+    const worker = new Worker(PROBER, { eval: true, workerData: { perTurn: PER_TURN } });
+    worker.on('message', ({ id, elapsed }: { id: number; elapsed: number | null }) => {
+      const entry = this.pending.get(id);
+      if (entry === undefined) return;
+      this.pending.delete(id);
+      this.hold(worker, -1);
+      entry.resolve(elapsed);
+    });
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      // A worker that died answers nothing more: its probes give no time, and the next probe
+      // for its slot starts a new one.
+      if (this.workers[slot] === worker) this.workers[slot] = undefined;
+      this.open.delete(worker);
+      for (const [id, entry] of this.pending) {
+        if (entry.worker !== worker) continue;
+        entry.resolve(null);
+        this.pending.delete(id);
+      }
+    });
+    this.workers[slot] = worker;
+    return worker;
+  }
+
+  /** Like a socket, a worker keeps the process alive only while it has probes open. */
+  private hold(worker: Worker, change: number): void {
+    const count = (this.open.get(worker) ?? 0) + change;
+    this.open.set(worker, count);
+    if (count === 0) worker.unref();
+    else if (count === 1 && change > 0) worker.ref();
+  }
+}
+
+let pool: ProberPool | undefined;
 
 /**
  * Connects to `host`:`port` and closes at once, sending nothing. Gives the time from the
  * start of the attempt (name lookup included) to the established connection, in
  * milliseconds with fractions, or null when no connection is made within the limit.
+ * Rejects with a `ProbeRefusal` when too many probes are open already.
  */
 export function measureConnect(
   host: string,
@@ -17,23 +163,6 @@ export function measureConnect(
     return Promise.resolve(null);
   }
   const limit = Math.min(Math.max(timeoutMs, 0), PROBE_LIMIT_MS);
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(null);
-    }, limit);
-    socket.once('connect', () => {
-      const elapsed = performance.now() - started;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(elapsed);
-    });
-    socket.once('error', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(null);
-    });
-  });
+  pool ??= new ProberPool();
+  return pool.measure(host, port, limit);
 }

@@ -1,7 +1,4 @@
-import { chown, mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   TunnelState,
   type BridgeErrorCode,
@@ -10,7 +7,7 @@ import {
 import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
-import { StatsClient, type Traffic } from './stats_client';
+import { SocketTraffic, type Traffic } from './socket_traffic';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -24,7 +21,6 @@ export class TunnelFailure extends Error {
 
 export interface TunnelOptions {
   readonly v2rayBin: string;
-  readonly stateDir: string | undefined;
   readonly report: (report: StatusReport) => void;
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
@@ -40,7 +36,8 @@ const STATS_WAIT_MS = 800;
 
 interface Run {
   readonly core: CoreProcess;
-  readonly stats: StatsClient;
+  readonly stats: SocketTraffic;
+  statsFailureLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
   timer: ReturnType<typeof setInterval> | undefined;
@@ -56,7 +53,6 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
-  private dir: string | undefined;
 
   constructor(private readonly options: TunnelOptions) {}
 
@@ -90,34 +86,30 @@ export class TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
-    if (this.dir !== undefined) await rm(this.dir, { recursive: true, force: true });
-    this.dir = undefined;
   }
 
   private async launch(configText: string, remark: string): Promise<void> {
-    const dir = await this.privateDir();
-    const socketPath = join(dir, 'api.sock');
     // Everything that can refuse or throw happens before the spawn: a core is only ever
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
     let coreText: string;
     try {
-      prepared = prepareCoreConfig(configText, socketPath);
+      prepared = prepareCoreConfig(configText);
       coreText = JSON.stringify(prepared.core);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
     }
     for (const endpoint of prepared.listens) await assertPortFree(endpoint);
-    // A core killed outright leaves its socket behind, and the next one could not bind it.
-    await unlink(socketPath).catch(() => undefined);
     if (this.cancelled || this.closed) {
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
     const core = new CoreProcess(this.options.v2rayBin, coreText, this.options.coreUser);
     const run: Run = {
       core,
-      stats: new StatsClient(socketPath),
+      // Listening before the core accepts anything, so no connection's bytes are missed.
+      stats: new SocketTraffic(prepared.listens),
+      statsFailureLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
       timer: undefined,
@@ -170,7 +162,13 @@ export class TunnelService {
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
     } catch {
-      // Counters are missed for one second at most; the figures stay as they were.
+      // The figures stay as they were; a reader that cannot run at all is said once.
+      if (!run.statsFailureLogged && run.stats.failure !== undefined) {
+        run.statsFailureLogged = true;
+        this.options.log(
+          `traffic figures cannot be read (the ss program of iproute2 is needed): ${run.stats.failure}`,
+        );
+      }
     }
     if (this.run !== run || run.core.hasExited) return;
     const speed = {
@@ -209,21 +207,6 @@ export class TunnelService {
     } catch (error) {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
-  }
-
-  private async privateDir(): Promise<string> {
-    if (this.dir !== undefined) return this.dir;
-    const user = this.options.coreUser;
-    let parent = this.options.stateDir ?? tmpdir();
-    // A Unix socket path has room for about a hundred bytes; and a core of another user must be
-    // able to pass through the parent, which the bridge's own 0700 state folder does not allow.
-    if (parent.length > 70 || user !== undefined) parent = tmpdir();
-    await mkdir(parent, { recursive: true, mode: 0o700 });
-    // mkdtemp creates the folder 0700: only the core's user (and root) reaches the stats socket.
-    const dir = await mkdtemp(join(parent, 'ombrix-bridge-'));
-    if (user !== undefined) await chown(dir, user.uid, user.gid);
-    this.dir = dir;
-    return dir;
   }
 }
 

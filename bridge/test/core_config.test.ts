@@ -5,7 +5,6 @@ import { ID, vmess } from '../../testkit/links';
 import { prepareCoreConfig } from '../src/core_config';
 
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
-const SOCKET = '/tmp/ombrix-test/api.sock';
 
 /** Runs `v2ray -test -config stdin:`; gives the exit code and the core's last line. */
 function coreTest(config: unknown): Promise<{ code: number | null; output: string }> {
@@ -89,7 +88,7 @@ describe('configurations the converter writes', () => {
   it.each(IMPLEMENTED)(
     "pass the core's own check, with the bridge's additions: %s",
     async (link) => {
-      const prepared = prepareCoreConfig(configOf(link), SOCKET);
+      const prepared = prepareCoreConfig(configOf(link));
       expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });
     },
   );
@@ -101,7 +100,7 @@ describe('configurations the converter writes', () => {
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
     ['vmess over grpc', vmess({ net: 'grpc', add: 'h', id: ID, ps: 'g' }), 'The transport "grpc"'],
   ])('refuses %s before the core runs it', (_name, link, message) => {
-    expect(() => prepareCoreConfig(configOf(link), SOCKET)).toThrow(message);
+    expect(() => prepareCoreConfig(configOf(link))).toThrow(message);
   });
 });
 
@@ -168,7 +167,7 @@ describe('raw configurations', () => {
       'The member "outboundDetour" is not supported',
     ],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => prepareCoreConfig(text, SOCKET)).toThrow(message);
+    expect(() => prepareCoreConfig(text)).toThrow(message);
   });
 
   it.each([
@@ -176,47 +175,33 @@ describe('raw configurations', () => {
     ['another 127/8 address', '127.0.0.2'],
     ['IPv6 loopback', '::1'],
   ])('accepts a SOCKS inbound on %s', async (_name, listen) => {
-    const prepared = prepareCoreConfig(raw({ listen, port: '1081' }), SOCKET);
+    const prepared = prepareCoreConfig(raw({ listen, port: '1081' }));
     expect(prepared.socks).toEqual({ host: listen, port: 1081 });
     expect((await coreTest(prepared.core)).code).toBe(0);
   });
 
-  it("keeps the app's own routing rules after the stats rule", () => {
-    const text = JSON.stringify({
+  it('hands the core the configuration as the app wrote it, with nothing added', () => {
+    const config = {
       inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
       outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       routing: {
         domainStrategy: 'AsIs',
         rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }],
       },
-    });
-    const { core } = prepareCoreConfig(text, SOCKET);
-    expect(core.routing).toMatchObject({
-      domainStrategy: 'AsIs',
-      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
-    });
+    };
+    // Counters inside the core (stats, its API, policy) would cost the tunnel its speed.
+    expect(prepareCoreConfig(JSON.stringify(config)).core).toEqual(config);
   });
 
-  it('reads members in any spelling the core accepts, and hands the core one spelling', async () => {
+  it('reads members in any spelling the core accepts', async () => {
     const text = JSON.stringify({
       Inbounds: [{ Protocol: 'socks', Listen: '127.0.0.1', Port: 1082 }],
       Routing: { Rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
       outbounds: [{ protocol: 'freedom', tag: 'direct' }],
     });
-    const { core, socks } = prepareCoreConfig(text, SOCKET);
+    const { core, socks } = prepareCoreConfig(text);
     expect(socks).toEqual({ host: '127.0.0.1', port: 1082 });
-    expect(Object.keys(core)).toEqual([
-      'inbounds',
-      'routing',
-      'outbounds',
-      'stats',
-      'api',
-      'policy',
-    ]);
-    expect(core.inbounds).toHaveLength(2);
-    expect(core.routing).toMatchObject({
-      rules: [{ inboundTag: ['ombrix_bridge_api'] }, { ip: ['10.0.0.0/8'] }],
-    });
+    expect(Object.keys(core)).toEqual(['Inbounds', 'Routing', 'outbounds']);
     expect((await coreTest(core)).code).toBe(0);
   });
 });

@@ -40,7 +40,6 @@ function service(options: Partial<TunnelOptions> = {}): { tunnel: TunnelService;
   const lines: string[] = [];
   const tunnel = new TunnelService({
     v2rayBin: V2RAY,
-    stateDir: dir.path,
     report: () => undefined,
     log: (line) => lines.push(line),
     ...options,

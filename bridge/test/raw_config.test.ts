@@ -14,7 +14,7 @@ import { ID } from '../../testkit/links';
 import { coreChildren, eventually, isAlive } from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
-import { API_TAG, prepareCoreConfig } from '../src/core_config';
+import { prepareCoreConfig } from '../src/core_config';
 import { coreIdentity } from '../src/core_user';
 import { startBridge, type Bridge } from '../src/index';
 
@@ -173,9 +173,9 @@ const REFUSED: readonly (readonly [string, () => string, string])[] = [
     'Unix socket',
   ],
   [
-    "a rule towards the bridge's API",
-    () => rule({ inboundTag: ['in'], outboundTag: API_TAG }),
-    "bridge's own tag",
+    'a rule towards an API the configuration does not have',
+    () => rule({ inboundTag: ['in'], outboundTag: 'api' }),
+    'names no outbound',
   ],
   [
     'a rule from an inbound it does not have',
@@ -192,11 +192,6 @@ const REFUSED: readonly (readonly [string, () => string, string])[] = [
     'a domain list read from a file',
     () => rule({ domain: ['ext:../../etc/passwd:x'], outboundTag: 'proxy' }),
     'data file',
-  ],
-  [
-    "an outbound with the bridge's tag",
-    () => base({}, { ...proxy, tag: API_TAG }),
-    "bridge's own tag",
   ],
   [
     'a Unix-socket transport',
@@ -264,7 +259,7 @@ describe('raw configurations the bridge refuses', () => {
 
 /** `v2ray -test` on what the bridge would hand the core. */
 function coreAccepts(text: string): Promise<number | null> {
-  const prepared = prepareCoreConfig(text, join(dir.path, 'api.sock'));
+  const prepared = prepareCoreConfig(text);
   return new Promise((resolve, reject) => {
     const child = spawn(V2RAY, ['-test', '-config', 'stdin:'], {
       stdio: ['pipe', 'ignore', 'ignore'],
@@ -314,7 +309,7 @@ describe('raw configurations the bridge accepts', () => {
         status: 'HTTP/1.1 200 OK',
         bytes: 100_000,
       });
-      // The counters come over the stats socket in the core user's folder.
+      // The figures are read from the kernel's counters of the core user's sockets.
       await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= 100_000);
 
       const disconnected = log.next(isState('DISCONNECTED'));

@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelState } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
@@ -18,13 +19,20 @@ import {
   type DemoVpnServers,
 } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, startByteServer, tempDir } from '../../testkit/fixtures';
-import { coreChildren, eventually, isAlive, waitForFile } from '../../testkit/processes';
+import {
+  coreChildren,
+  eventually,
+  isAlive,
+  trafficWatchers,
+  waitForFile,
+} from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
+import { repoRoot } from '../../common/paths';
 import { startBridge, type Bridge } from '../src/index';
 
-// Every test here that starts a tunnel uses the app's own SOCKS port 127.0.0.1:1080, so they
-// all live in this one file and run one after the other.
+// Every test that starts a tunnel or otherwise holds the app's own SOCKS port 127.0.0.1:1080
+// lives in this one file, so they run one after the other.
 const SOCKS = { host: '127.0.0.1', port: 1080 };
 const BODY_BYTES = 4 * 1024 * 1024;
 
@@ -46,7 +54,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, stateDir: dir.path });
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -85,6 +93,36 @@ describe('a tunnel through the device bridge', () => {
       await disconnected;
     },
   );
+
+  it('counts every byte the tunnel carried, also of connections that end between two reports, and none twice', async () => {
+    const first = log.reports.length;
+    await plugin.startV2Ray(startOptions(configOf(demoLink('vmess-tcp'))));
+    try {
+      // Three connections that each end within the second, well before the next report.
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await fetchThroughTunnel(BODY_BYTES));
+      expect(replies.map((r) => r.bytes)).toEqual([BODY_BYTES, BODY_BYTES, BODY_BYTES]);
+      const request = `GET /bytes/${BODY_BYTES} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+      // What the programs sent: the SOCKS greeting (3) and request (10), then the HTTP request.
+      const sent = 3 * (3 + 10 + request.length);
+      const counted = await log.next((r) => Number(r[4]) >= 3 * BODY_BYTES);
+      const later = await log.next(() => true);
+      for (const report of [counted, later]) {
+        // Payload as the programs see it, no VMess framing; a connection cut short by a reset
+        // instead of a close may leave one byte uncertain.
+        expect(Math.abs(Number(report[3]) - sent)).toBeLessThanOrEqual(3);
+        // The body plus the SOCKS replies and the HTTP response heads, a few hundred bytes each.
+        expect(Number(report[4]) - 3 * BODY_BYTES).toBeGreaterThan(0);
+        expect(Number(report[4]) - 3 * BODY_BYTES).toBeLessThan(3 * 400);
+      }
+      // The speeds of the reports add up to the totals.
+      const reports = log.reports.slice(first, log.reports.indexOf(later) + 1);
+      const sum = (field: number): number => reports.reduce((t, r) => t + Number(r[field]), 0);
+      expect([sum(1), sum(2)]).toEqual([Number(later[3]), Number(later[4])]);
+    } finally {
+      await plugin.stopV2Ray();
+    }
+  });
 
   it('refuses a self-signed server when the link does not opt out of checking it', async () => {
     const checked = demoLink('vless-tls').replace('&allowInsecure=1', '');
@@ -141,7 +179,7 @@ describe('a tunnel through the device bridge', () => {
     const disconnected = log.next(isState(TunnelState.disconnected));
     process.kill(core ?? 0, 'SIGKILL');
     await disconnected;
-    // The socket of the killed core is cleared away, so the next start succeeds.
+    // Nothing of the killed core (its port, its traffic watcher) stands in the way of the next.
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
     await plugin.stopV2Ray();
   });
@@ -173,7 +211,7 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(
-    'leaves no core behind when the bridge process gets %s',
+    'leaves no core or traffic watcher behind when the bridge process gets %s',
     async (signal) => {
       const run = await tempDir('ombrix-bridge-run-');
       const child = spawn(
@@ -194,11 +232,40 @@ describe('a tunnel through the device bridge', () => {
       await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
       const cores = coreChildren(child.pid ?? 0);
       expect(cores).toHaveLength(1);
+      const watchers = trafficWatchers(child.pid ?? 0);
+      expect(watchers).toHaveLength(1);
       child.kill(signal);
       await exited;
       page.close();
-      expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+      const left = (): number[] => [...cores, ...watchers].filter((pid) => isAlive(pid));
+      expect(await eventually(() => left().length === 0)).toBe(true);
       await run.remove();
     },
   );
+});
+
+describe('the end-to-end tests', () => {
+  it('refuse to run while another program holds the SOCKS port 1080', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(SOCKS, resolve));
+    try {
+      const outcome = await promisify(execFile)(
+        'npx',
+        ['playwright', 'test', 'e2e/production_build.e2e.ts', '--reporter', 'line'],
+        { cwd: repoRoot, env: { ...process.env, CI_REPORT: '', NO_COLOR: '1' } },
+      ).then(
+        () => ({ failed: false, text: '' }),
+        (error: unknown) => {
+          const { stdout, stderr } = error as { stdout: string; stderr: string };
+          return { failed: true, text: stdout + stderr };
+        },
+      );
+      expect(outcome.failed).toBe(true);
+      expect(outcome.text).toContain(
+        "The end-to-end tests need the tunnel's SOCKS port 127.0.0.1:1080, which another program holds",
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 60_000);
 });

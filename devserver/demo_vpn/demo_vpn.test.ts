@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../testkit/app_links';
 import { tempDir } from '../../testkit/fixtures';
+import { PortTakenError } from '../../common/ports';
 import { startDemoVpnServers } from './index';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -49,5 +51,20 @@ describe('the demo VPN servers', () => {
     expect(fixed.links.map((l) => parseShareLink(l.link).port)).toEqual([
       30100, 30101, 30102, 30103, 30104,
     ]);
+  });
+
+  it('refuse a base port range another program holds part of, naming the port', async () => {
+    // The core itself would share the port (SO_REUSEPORT) rather than fail.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) =>
+      holder.listen({ host: '127.0.0.1', port: 30112 }, resolve),
+    );
+    try {
+      const started = startDemoVpnServers({ dir: dir.path, basePort: 30110 });
+      await expect(started).rejects.toThrow(PortTakenError);
+      await expect(started).rejects.toThrow(/^Port 30112 on 127\.0\.0\.1 is already in use/);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });

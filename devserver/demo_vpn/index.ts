@@ -5,6 +5,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CoreProcess } from '../../common/core_process';
+import { assertPortFree } from '../../common/ports';
 import { ensureCore } from './ensure_core';
 
 /**
@@ -192,7 +193,13 @@ async function selfSignedCertificate(dir: string): Promise<{ cert: string; key: 
 }
 
 async function choosePorts(host: string, basePort: number, count: number): Promise<number[]> {
-  if (basePort > 0) return Array.from({ length: count }, (_, i) => basePort + i);
+  if (basePort > 0) {
+    const ports = Array.from({ length: count }, (_, i) => basePort + i);
+    // The core listens with SO_REUSEPORT: on a taken port it would share connections with
+    // whatever holds it instead of failing.
+    for (const port of ports) await assertPortFree(host, port, 'the demo VPN servers');
+    return ports;
+  }
   const servers = await Promise.all(
     Array.from(
       { length: count },

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { repoRoot } from '../../common/paths';
+import { assertPortFree } from '../../common/ports';
 import { loadSettings } from '../../common/settings';
 import { startDevServer } from './index';
 
@@ -8,11 +9,16 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const api = new URL(settings.apiBaseUrl);
   const echo = new URL(settings.ipEchoUrl);
+  const host = api.hostname.replace(/^\[|\]$/g, '');
+  const apiPort = Number(api.port || 80);
+  const echoPort = Number(echo.port || 80);
+  await assertPortFree(host, apiPort, "the dev server's API", 'OMBRIX_API_BASE_URL');
+  await assertPortFree(host, echoPort, "the dev server's IP echo", 'OMBRIX_IP_ECHO_URL');
   const server = await startDevServer({
     dataDir: join(repoRoot, '.data', 'devserver'),
-    host: api.hostname.replace(/^\[|\]$/g, ''),
-    apiPort: Number(api.port || 80),
-    echoPort: Number(echo.port || 80),
+    host,
+    apiPort,
+    echoPort,
     appOrigin: settings.appOrigin,
     clientSecret: settings.clientSecret,
   });

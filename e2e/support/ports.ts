@@ -8,3 +8,6 @@ export const E2E_PORTS = {
 } as const;
 
 export const E2E_APP_URL = `http://127.0.0.1:${E2E_PORTS.app}`;
+
+/** Where the app's own configuration puts the tunnel's SOCKS inbound. */
+export const TUNNEL_SOCKS = { host: '127.0.0.1', port: 1080 } as const;

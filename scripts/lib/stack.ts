@@ -12,6 +12,7 @@ import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { repoRoot } from '../../common/paths.ts';
+import { assertPortFree } from '../../common/ports.ts';
 
 export interface StackOptions {
   /** 'dev' serves the app with hot reload; 'preview' builds it once and serves the build. */
@@ -27,7 +28,13 @@ export interface StackOptions {
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
   readonly log?: (line: string) => void;
+  /** The setting that moves each port, named when the port is taken. */
+  readonly portSettings?: Partial<Record<StackPort, string>>;
 }
+
+export type StackPort = 'app' | 'api' | 'echo' | 'bridge' | 'vpn';
+
+export const DEMO_VPN_PORTS = 5;
 
 export interface Stack {
   /** The app's origin; a browser gets to the device bridge only through `launchUrl`. */
@@ -59,6 +66,26 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.length = 0;
   };
 
+  // Every port is checked before anything starts, so a taken one stops the stack with one line
+  // instead of half a stack and a stack trace.
+  const wanted: [StackPort, number, string][] = [
+    ['app', options.appPort, 'the app'],
+    ['api', options.apiPort, "the dev server's API"],
+    ['echo', options.echoPort, "the dev server's IP echo"],
+    ['bridge', options.bridgePort, 'the device bridge'],
+    ...Array.from(
+      { length: options.vpnBasePort > 0 ? DEMO_VPN_PORTS : 0 },
+      (_, i): [StackPort, number, string] => [
+        'vpn',
+        options.vpnBasePort + i,
+        'the demo VPN servers',
+      ],
+    ),
+  ];
+  for (const [key, port, what] of wanted) {
+    if (port > 0) await assertPortFree('127.0.0.1', port, what, options.portSettings?.[key]);
+  }
+
   try {
     mkdirSync(options.runDir, { recursive: true, mode: 0o700 });
     chmodSync(options.runDir, 0o700);
@@ -86,7 +113,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
-      stateDir: join(options.runDir, 'bridge'),
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');

@@ -17,7 +17,7 @@ let config = '';
 beforeAll(async () => {
   dir = await tempDir('ombrix-plugin-contract-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startTestBridge({ stateDir: dir.path });
+  bridge = await startTestBridge();
   // Not the app's 1080: other test files may run a tunnel there at the same time.
   config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
 });

@@ -1,0 +1,173 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../testkit/fixtures';
+import { eventually, isAlive } from '../testkit/processes';
+import { repoRoot } from '../common/paths.ts';
+
+// Ports of their own, apart from a developer's `npm start` and from the e2e stack.
+const PORTS = { app: 24173, api: 28787, echo: 28788, bridge: 28789, vpnBase: 21801 };
+const ALL_PORTS = [
+  PORTS.app,
+  PORTS.api,
+  PORTS.echo,
+  PORTS.bridge,
+  ...Array.from({ length: 5 }, (_, i) => PORTS.vpnBase + i),
+];
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Every process below `pid`, children of all its threads included. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${parent}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) {
+      let text = '';
+      try {
+        text = readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const child of text.split(' ').filter(Boolean).map(Number)) {
+        if (found.includes(child)) continue;
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      resolve(false);
+    });
+  });
+}
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let npm: ChildProcess | undefined;
+let output = '';
+let seen: number[] = [];
+
+function startNpm(): ChildProcess {
+  output = '';
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    // Its own process group, so a failed test can still clear up everything below it.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      OMBRIX_APP_ORIGIN: `http://127.0.0.1:${PORTS.app}`,
+      OMBRIX_API_BASE_URL: `http://127.0.0.1:${PORTS.api}`,
+      OMBRIX_IP_ECHO_URL: `http://127.0.0.1:${PORTS.echo}`,
+      OMBRIX_BRIDGE_PORT: String(PORTS.bridge),
+      OMBRIX_VPN_BASE_PORT: String(PORTS.vpnBase),
+      OMBRIX_DATA_DIR: `${dir.path}/data`,
+      OMBRIX_RUN_DIR: `${dir.path}/run`,
+      NO_COLOR: '1',
+    },
+  });
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return child;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => {
+        child.once('exit', (code) => {
+          resolve(code);
+        });
+      });
+}
+
+beforeEach(async () => {
+  dir = await tempDir('ombrix-start-');
+  seen = [];
+});
+
+afterEach(async () => {
+  // Whatever a failed test left behind goes, by the ids this test started.
+  const pid = npm?.pid;
+  if (pid !== undefined) {
+    for (const child of [...seen, ...descendants(pid)]) {
+      if (isAlive(child)) process.kill(child, 'SIGKILL');
+    }
+    if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  }
+  npm = undefined;
+  await dir.remove();
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'stops everything it started when npm gets %s',
+    async (signal) => {
+      const child = startNpm();
+      npm = child;
+      const pid = child.pid ?? -1;
+      const running = await eventually(() => output.includes('Ombrix VPN is running'), 60_000);
+      expect(running, output).toBe(true);
+      seen = descendants(pid);
+      // No shell in between: npm's own child is the stack.
+      expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
+      expect(seen.filter((p) => /v2ray -config stdin:/.test(commandOf(p)))).toHaveLength(1);
+      expect(seen.some((p) => commandOf(p).includes('ombrix-core-watchdog'))).toBe(true);
+
+      process.kill(pid, signal);
+      await exited(child);
+      const gone = await eventually(() => seen.every((p) => !isAlive(p)), 20_000);
+      expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
+      expect(gone).toBe(true);
+      const listening = [];
+      for (const port of ALL_PORTS) if (await accepts(port)) listening.push(port);
+      expect(listening).toEqual([]);
+    },
+    90_000,
+  );
+
+  it('names a taken port, what wanted it and the setting that moves it, in one line', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) =>
+      holder.listen({ host: '127.0.0.1', port: PORTS.api }, resolve),
+    );
+    try {
+      const child = startNpm();
+      npm = child;
+      expect(await exited(child)).toBe(1);
+      const lines = output.split('\n').filter((line) => !/^\s*$|^> /.test(line));
+      expect(lines).toEqual([
+        `Port ${PORTS.api} on 127.0.0.1 is already in use by another program, so the dev server's API cannot start; set OMBRIX_API_BASE_URL to use another port.`,
+      ]);
+      // Nothing was started before the check.
+      for (const port of ALL_PORTS.filter((p) => p !== PORTS.api)) {
+        expect(await accepts(port)).toBe(false);
+      }
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 60_000);
+});
