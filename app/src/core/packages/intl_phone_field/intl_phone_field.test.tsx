@@ -7,6 +7,7 @@ import { AppForm, type FormHandle } from '../../widgets/text_field/app_form';
 import { TextController } from '../../widgets/text_field/text_controller';
 import type { Country } from './country';
 import type { PickerDialogStyle } from './country_picker_dialog';
+import { pickerInsets } from './country_picker_dialog';
 import type { OpenDialog } from './intl_phone_field';
 import { IntlPhoneField } from './intl_phone_field';
 import { filterPhoneInput } from './phone_check';
@@ -156,6 +157,18 @@ describe('IntlPhoneField', () => {
 });
 
 describe('CountryPickerDialog', () => {
+  it.each([
+    { width: 1280, horizontal: 440 },
+    { width: 481, horizontal: 40.5 },
+    { width: 480, horizontal: 40 },
+    { width: 360, horizontal: 40 },
+  ])(
+    'sits $horizontal from the sides of a $width-wide screen, 24 from top and bottom',
+    ({ width, horizontal }) => {
+      expect(pickerInsets(width)).toEqual({ horizontal, vertical: 24 });
+    },
+  );
+
   it('opens with every country sorted by name, the search focused', async () => {
     const { flag } = setup();
     await userEvent.click(flag());

@@ -54,6 +54,10 @@ export function CountryTextField(props: {
             right: insets.horizontal,
             top: insets.vertical,
             bottom: insets.vertical,
+            // Placed by its insets, not centred; the picker draws its own surface.
+            transform: 'none',
+            background: 'transparent',
+            borderRadius: 28,
           },
         },
       ),

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StackRouter } from '../../../../config/route/router';
@@ -140,6 +140,21 @@ describe('LoginScreen', () => {
     await userEvent.type(passwordInput(), 'pw');
     await login();
     expect(repo.sent[0]).toMatchObject({ phone: '1511234567', phoneCountryCode: '49' });
+  });
+
+  it('keeps +98 when the picker is closed by a tap outside it', async () => {
+    const { repo } = setUp();
+    await userEvent.click(screen.getByRole('button', { name: 'Country: Iran, +98' }));
+    await userEvent.type(screen.getByRole('combobox'), 'germany');
+    await userEvent.click(screen.getByTestId('dialog-scrim'));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(screen.getByRole('button', { name: 'Country: Iran, +98' })).toBeTruthy();
+    await userEvent.type(phoneInput(), '9121234567');
+    await userEvent.type(passwordInput(), 'pw');
+    await login();
+    expect(repo.sent[0]).toMatchObject({ phoneCountryCode: '98' });
   });
 
   it('greets and goes home on a new sign-in, but not for the status it opened with', async () => {
