@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
 import { DateParsing } from '../app/src/core/extensions/date_time';
+import { expectNoSeriousViolations } from './support/axe';
 import { api, openSignedIn, signInByApi } from './support/session';
 import { stackInfo } from './support/stack_info';
 
@@ -35,12 +35,6 @@ async function openEditSheet(page: Page) {
     email: sheet.getByRole('textbox', { name: 'Email' }),
     save: sheet.getByRole('button', { name: 'Save Changes' }),
   };
-}
-
-function seriousViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>) {
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Every PATCH and GET of the profile the page sends from now on. */
@@ -81,7 +75,7 @@ test('shows the active account: name, e-mail, status, dates, days and data usage
   );
   await expect(box.getByText('Remaining: 37.500 GB')).toBeVisible();
 
-  expect(seriousViolations(await new AxeBuilder({ page }).analyze())).toEqual([]);
+  await expectNoSeriousViolations(page, 'profile page');
 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('screen-home')).toBeVisible();
@@ -111,7 +105,7 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await expect(name).toHaveValue(NAME);
   // Focus moves into the sheet.
   expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-  expect(seriousViolations(await new AxeBuilder({ page }).analyze())).toEqual([]);
+  await expectNoSeriousViolations(page, 'edit sheet');
 
   await name.fill('Ava Edited ');
   // Hold the reload back so its placeholder can be seen.
@@ -191,7 +185,7 @@ test('signs out from the profile and lands on "/login" alone on the stack', asyn
   await page.getByRole('button', { name: 'Log Out' }).click();
   const sheet = page.getByRole('dialog', { name: 'Log out' });
   await expect(sheet.getByText('Are you sure you want to log out?')).toBeVisible();
-  expect(seriousViolations(await new AxeBuilder({ page }).analyze())).toEqual([]);
+  await expectNoSeriousViolations(page, 'sign-out sheet over the profile page');
   await sheet.getByRole('button', { name: 'Log Out' }).click();
 
   await expect(page.getByTestId('screen-login')).toBeVisible();
