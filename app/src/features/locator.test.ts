@@ -12,6 +12,8 @@ import {
   TcpSocketKey,
   V2RayPluginFactoryKey,
 } from './locator';
+import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
+import { ProfileManageState } from './profile/presentation/profile_manage_state';
 
 describe('initServiceLocator', () => {
   afterEach(() => {
@@ -38,6 +40,7 @@ describe('initServiceLocator', () => {
     });
     expect([200, 401, 704, null].every((s) => client.options.validateStatus(s))).toBe(true);
     expect(client.beforeRequest).toHaveLength(1);
+    expect(locator.get(ProfileManageBloc).state).toEqual(new ProfileManageState());
   });
 
   it('never replaces a registration and refuses an unknown lookup', async () => {

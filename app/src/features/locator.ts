@@ -7,6 +7,7 @@ import { TokenInterceptor } from '../core/utils/token_interceptor';
 import type { Platform } from '../platform/platform';
 import { AuthManageBloc } from './auth/presentation/bloc/auth_manage_bloc';
 import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
+import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 
 export { locator, serviceKey, type LocatorKey, type ServiceKey } from '../core/di/locator';
 export {
@@ -33,6 +34,7 @@ export function initServiceLocator(
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
   locator.register(AuthManageBloc, new AuthManageBloc());
+  locator.register(ProfileManageBloc, new ProfileManageBloc());
   locator.register(HomeManageBloc, new HomeManageBloc());
 
   return Promise.resolve();

@@ -3,7 +3,9 @@ import { LoginScreen } from '../../features/auth/presentation/screens/login_scre
 import { HomeManageBloc } from '../../features/home/presentation/bloc/home_manage_bloc';
 import { HomeScreen } from '../../features/home/presentation/screens/home_screen';
 import { locator } from '../../features/locator';
-import { ConfigsScreen, ProfilePlaceholder } from './placeholders';
+import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
+import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
+import { ConfigsScreen } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
@@ -23,7 +25,11 @@ export const routes: readonly RouteDef[] = [
     build: () => <HomeScreen bloc={locator.get(HomeManageBloc)} />,
     routes: [
       { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
-      { path: '/profile', name: '/profile', build: () => <ProfilePlaceholder /> },
+      {
+        path: '/profile',
+        name: '/profile',
+        build: () => <ProfileScreen bloc={locator.get(ProfileManageBloc)} />,
+      },
     ],
   },
 ];

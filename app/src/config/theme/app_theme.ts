@@ -95,6 +95,13 @@ export interface ColorTokens {
   readonly subtleFill: Argb;
   readonly snackbarBackground: Argb;
   readonly snackbarText: Argb;
+  /** Text on a bright fill where white would not stand out (a sheet's filled button). */
+  readonly onBrightFill: Argb;
+  /** The profile page: its framed panels, the panels inside them and the close button's disc. */
+  readonly profilePanel: Argb;
+  readonly profilePanelEdge: Argb;
+  readonly profileInnerPanel: Argb;
+  readonly profileCloseDisc: Argb;
 }
 
 export interface ThemeTokens {
@@ -215,6 +222,11 @@ export class AppTheme {
         subtleFill: 0x14ffffff,
         snackbarBackground: 0xff1f2b33,
         snackbarText: WHITE,
+        onBrightFill: 0xff0b1116,
+        profilePanel: 0x0dffffff,
+        profilePanelEdge: 0x1fffffff,
+        profileInnerPanel: 0x0affffff,
+        profileCloseDisc: 0x1affffff,
       },
       textTheme: textTheme(),
       inputDecorationTheme: {

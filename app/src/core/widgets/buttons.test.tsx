@@ -62,6 +62,16 @@ describe('SheetActionBottom', () => {
     expect(screen.getByRole('button', { name: 'Save Changes' }).style.background).toBe('#00daffff');
   });
 
+  it.each([
+    { fill: '#00daffff', ink: '#0b1116ff' },
+    { fill: '#ff2e58', ink: '#0b1116ff' },
+    { fill: '#1f6feb', ink: '#ffffffff' },
+    { fill: 'rebeccapurple', ink: '#ffffffff' },
+  ])('writes its label on $fill in $ink, so it keeps a 4.5:1 contrast', ({ fill, ink }) => {
+    render(<SheetActionBottom label="Save Changes" color={fill} onPressed={vi.fn()} />);
+    expect(screen.getByRole('button', { name: 'Save Changes' }).style.color).toBe(ink);
+  });
+
   it('closes the sheet it sits in with "Back"', async () => {
     const closed = vi.fn();
     render(

@@ -10,6 +10,27 @@ const COLORS = AppTheme.darkTheme().colors;
 
 const BUTTON_HEIGHT = 48;
 
+/** WCAG relative luminance of a "#rrggbb" or "#rrggbbaa" colour; null for any other form. */
+function luminance(css: string): number | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})(?:[0-9a-f]{2})?$/i.exec(css);
+  if (match === null) return null;
+  const [r, g, b] = match.slice(1).map((hex) => {
+    const c = Number.parseInt(hex, 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+}
+
+/**
+ * White, unless white on this fill falls short of the 4.5:1 contrast small text needs (the
+ * accent cyan and the sign-out red both do): then the dark text colour.
+ */
+export function labelColorOn(fill: string): string {
+  const l = luminance(fill);
+  if (l === null || 1.05 / (l + 0.05) >= 4.5) return argbToCss(COLORS.text);
+  return argbToCss(COLORS.onBrightFill);
+}
+
 /**
  * One button of the row at the foot of a sheet; siblings share the row equally. The back
  * form closes the sheet it sits in. A busy button keeps its colour and enabled look but
@@ -58,6 +79,8 @@ export function SheetActionBottom(props: {
 
   const busy = props.busy === true;
   const label = props.label ?? '';
+  const fill = props.color ?? argbToCss(COLORS.accent);
+  const ink = labelColorOn(fill);
   return (
     <button
       type="button"
@@ -70,12 +93,13 @@ export function SheetActionBottom(props: {
       style={{
         ...shared,
         ...AppStyles.bodySmallMedium(),
-        background: props.color ?? argbToCss(COLORS.accent),
+        background: fill,
+        color: ink,
       }}
     >
       {busy ? (
         <span aria-hidden="true" style={{ display: 'inline-flex' }}>
-          <Spinner size={14} color={argbToCss(COLORS.text)} />
+          <Spinner size={14} color={ink} />
         </span>
       ) : (
         label

@@ -29,6 +29,8 @@ interface BaseProps extends TextFieldProps {
   readonly end?: ReactNode;
   readonly autoComplete?: string;
   readonly inputMode?: 'text' | 'email';
+  /** "email" gives the e-mail keyboard and autofill; the browser then drops outer blanks. */
+  readonly type?: 'text' | 'email';
 }
 
 /** Moves focus to the next text field of the same form, as a keyboard's "next" key does. */
@@ -110,7 +112,7 @@ export function BaseTextField(props: BaseProps) {
           ref={input}
           className="ui-kit-field-input"
           style={AppStyles.bodySmallMedium()}
-          type={props.obscured === true ? 'password' : 'text'}
+          type={props.obscured === true ? 'password' : (props.type ?? 'text')}
           value={text}
           placeholder={props.hint}
           aria-label={props.hint}

@@ -12,6 +12,8 @@ export function TextFieldItem(
      * stays a text input: an email input would trim what the user typed.
      */
     readonly keyboard?: 'email';
+    /** "email" for a real e-mail input (autofill, validation hints); it drops outer blanks. */
+    readonly type?: 'text' | 'email';
   },
 ) {
   const { keyboard, ...rest } = props;

@@ -18,6 +18,22 @@ function dataOf(reply: HttpReply): JsonValue {
 }
 
 /**
+ * The record of an update's reply, whatever the status. A refusal (not 200) that carries no
+ * record but says why fails with the backend's own words ("The email has already been
+ * taken."), which the user can act on; a missing record is otherwise a reading error.
+ */
+function updatedOrRefusal(reply: HttpReply): JsonValue {
+  const body = replyObject(reply);
+  const record = body.json.data;
+  const hasRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
+  if (reply.status !== 200 && !hasRecord) {
+    const reason = body.json.message;
+    if (typeof reason === 'string' && reason.trim() !== '') throw AppException.custom(reason);
+  }
+  return body.requiredObject('data').json;
+}
+
+/**
  * The account endpoints. Every operation sends one fresh request and reads its reply into
  * a record; only the subscription call looks at the status.
  *
@@ -60,7 +76,7 @@ export class ProfileDataSource {
     });
   }
 
-  /** Sends both texts unchanged (not trimmed). */
+  /** Sends both texts unchanged (not trimmed). A refusal fails with the backend's reason. */
   updateProfile(name: string, email: string): Promise<ProfileData> {
     return underDataSourceRules(async () => {
       const reply = await this.http().request({
@@ -68,7 +84,7 @@ export class ProfileDataSource {
         path: '/api/profile',
         body: { name, email },
       });
-      return ProfileData.fromJson(dataOf(reply));
+      return ProfileData.fromJson(updatedOrRefusal(reply));
     });
   }
 

@@ -296,9 +296,38 @@ describe('profile', () => {
     expect(value(await as(NOPLAN).getUserProfile()).name).toBe('Noah ');
   });
 
-  it('an update the backend refuses has no record to read', async () => {
-    expect(await as(NOPLAN).updateProfile('Noah', 'not-an-email')).toEqual(unexpected('data'));
-  });
+  it.each([
+    {
+      name: 'an e-mail the backend refuses fails with its reason',
+      f: undefined,
+      expected: {
+        ok: false,
+        failure: failure('The email must be a valid email address.', 'unknown'),
+      },
+    },
+    {
+      name: 'a refusal without a reason has no record to read',
+      f: { kind: 'status', status: 422, body: '{"errors": {}}' },
+      expected: unexpected('data'),
+    },
+    {
+      name: 'a refusal that is not JSON has nothing to read',
+      f: { kind: 'nonJson', status: 422 },
+      expected: unexpected('not a JSON object'),
+    },
+    {
+      name: 'a 200 without a record is a reading error, even with a message',
+      f: { kind: 'status', status: 200, body: '{"message": "Profile updated."}' },
+      expected: unexpected('data'),
+    },
+  ] satisfies { name: string; f: Fault | undefined; expected: unknown }[])(
+    '$name',
+    async ({ f, expected }) => {
+      if (f !== undefined) await fault('PATCH /api/profile', f);
+      const result = await as(NOPLAN).updateProfile('Noah', 'not-an-email');
+      expect(result).toEqual(expected);
+    },
+  );
 });
 
 describe('IP report', () => {

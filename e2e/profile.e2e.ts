@@ -1,0 +1,234 @@
+import { expect, test, type Page } from '@playwright/test';
+import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
+import { DateParsing } from '../app/src/core/extensions/date_time';
+import { expectNoSeriousViolations } from './support/axe';
+import { api, openSignedIn, signInByApi } from './support/session';
+import { stackInfo } from './support/stack_info';
+
+const ACTIVE = 'active@ombrix.test';
+const NAME = 'Ava Active';
+
+const fault = (endpoint: FaultEndpoint, delayMs: number) =>
+  injectFault(stackInfo().faultUrl ?? '', {
+    endpoint,
+    fault: { kind: 'slow', delayMs, phase: 'headers' },
+  });
+
+// The journeys edit the shared demo account; every one starts from and leaves its name.
+test.afterEach(async () => {
+  const session = await signInByApi(ACTIVE);
+  await api(session, 'PATCH', '/api/profile', { name: NAME, email: ACTIVE });
+});
+
+async function openProfile(page: Page): Promise<void> {
+  await openSignedIn(page, ACTIVE, '/profile');
+  await expect(page.getByRole('region', { name: 'Your profile' })).toBeVisible();
+}
+
+async function openEditSheet(page: Page) {
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Edit your profile' });
+  await expect(sheet).toBeVisible();
+  return {
+    sheet,
+    name: sheet.getByRole('textbox', { name: 'Name' }),
+    email: sheet.getByRole('textbox', { name: 'Email' }),
+    save: sheet.getByRole('button', { name: 'Save Changes' }),
+  };
+}
+
+/** Every PATCH and GET of the profile the page sends from now on. */
+function profileRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/profile') sent.push(request.method());
+  });
+  return sent;
+}
+
+const toast = (page: Page, text: string | RegExp) => page.getByText(text);
+
+test('shows the active account: name, e-mail, status, dates, days and data usage', async ({
+  page,
+}) => {
+  await openProfile(page);
+  const session = await signInByApi(ACTIVE);
+  const { json } = await api(session, 'GET', '/api/subscription');
+  const status = (json.data as { status: { started_at: string; expires_at: string } }).status;
+
+  const profile = page.getByRole('region', { name: 'Your profile' });
+  await expect(profile.getByRole('heading')).toHaveText(NAME);
+  await expect(profile.getByText(ACTIVE)).toBeVisible();
+
+  const box = page.getByRole('region', { name: 'Subscription' });
+  await expect(box.getByText('Active', { exact: true })).toHaveCSS('color', 'rgb(0, 218, 255)');
+  for (const date of [status.started_at, status.expires_at]) {
+    const shown = DateParsing.showMediumMilady(date);
+    expect(shown).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+    await expect(box.getByText(shown, { exact: true }).first()).toBeVisible();
+  }
+  await expect(box.getByText('30 Days')).toBeVisible();
+  await expect(box.getByText('12.5 GB / 50.0 GB')).toBeVisible();
+  await expect(box.getByRole('meter', { name: 'Data used' })).toHaveAttribute(
+    'aria-valuetext',
+    '25.0%',
+  );
+  await expect(box.getByText('Remaining: 37.500 GB')).toBeVisible();
+
+  await expectNoSeriousViolations(page, 'profile page');
+
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('screen-home')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('an expired subscription shows "402", and "Try Again" asks again', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/api/profile' || path === '/api/subscription') asked.push(path);
+  });
+  await openSignedIn(page, 'expired@ombrix.test', '/profile');
+  const placeholder = page.getByRole('alert');
+  await expect(placeholder.getByText('402', { exact: true })).toBeVisible();
+  await expect.poll(() => asked).toEqual(['/api/profile', '/api/subscription']);
+  await placeholder.getByRole('button', { name: 'Try Again' }).click();
+  await expect.poll(() => asked.length).toBe(4);
+  await expect(page.getByRole('alert').getByText('402', { exact: true })).toBeVisible();
+});
+
+test('a saved name: the toast, the loading placeholder, then the name with its trailing blank', async ({
+  page,
+}) => {
+  await openProfile(page);
+  const { sheet, name, save } = await openEditSheet(page);
+  await expect(name).toHaveValue(NAME);
+  // Focus moves into the sheet.
+  expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectNoSeriousViolations(page, 'edit sheet');
+
+  await name.fill('Ava Edited ');
+  // Hold the reload back so its placeholder can be seen.
+  await fault('GET /api/profile', 1500);
+  await save.click();
+  await expect(toast(page, 'Your information edited successfully')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('[aria-busy="true"]')).toBeVisible();
+  const profile = page.getByRole('region', { name: 'Your profile' });
+  await expect(profile.getByRole('heading')).toHaveText('Ava Edited');
+  await expect(page.getByRole('button', { name: 'Edit profile' })).toBeFocused();
+
+  const { json } = await api(await signInByApi(ACTIVE), 'GET', '/api/profile');
+  expect((json.data as { name: string }).name).toBe('Ava Edited ');
+});
+
+test('an empty name shows "This field is required" and sends nothing', async ({ page }) => {
+  await openProfile(page);
+  const sent = profileRequests(page);
+  const { sheet, name, save } = await openEditSheet(page);
+  await name.fill('');
+  await save.click();
+  await expect(sheet.getByText('This field is required')).toBeVisible();
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await page.waitForTimeout(300);
+  expect(sent).toEqual([]);
+  await expect(sheet).toBeVisible();
+});
+
+test('a refused e-mail shows the backend’s reason in an error toast and keeps the sheet and the typing', async ({
+  page,
+}) => {
+  await openProfile(page);
+  const { sheet, name, email } = await openEditSheet(page);
+  await name.fill('Ava Typed');
+  await email.fill('not-an-email');
+  await email.press('Enter');
+  await expect(toast(page, 'The email must be a valid email address.')).toBeVisible();
+  await expect(sheet).toBeVisible();
+  await expect(name).toHaveValue('Ava Typed');
+  await expect(email).toHaveValue('not-an-email');
+  await expect(page.getByRole('region', { name: 'Your profile' }).getByRole('heading')).toHaveText(
+    NAME,
+  );
+});
+
+test('"Back" during a slow save closes the sheet; the save lands but no toast or reload follows', async ({
+  page,
+}) => {
+  await openProfile(page);
+  const sent = profileRequests(page);
+  const { sheet, name, save } = await openEditSheet(page);
+  await name.fill('Ava Slow');
+  await fault('PATCH /api/profile', 1500);
+  const reply = page.waitForResponse(
+    (r) => r.request().method() === 'PATCH' && new URL(r.url()).pathname === '/api/profile',
+  );
+  await save.click();
+  await expect(save).toHaveAttribute('aria-busy', 'true');
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Edit profile' })).toBeFocused();
+  expect((await reply).status()).toBe(200);
+  await page.waitForTimeout(500);
+
+  expect(sent).toEqual(['PATCH']);
+  await expect(toast(page, 'Your information edited successfully')).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Your profile' }).getByRole('heading')).toHaveText(
+    NAME,
+  );
+  const { json } = await api(await signInByApi(ACTIVE), 'GET', '/api/profile');
+  expect((json.data as { name: string }).name).toBe('Ava Slow');
+});
+
+test('signs out from the profile and lands on "/login" alone on the stack', async ({ page }) => {
+  const session = await openSignedIn(page, ACTIVE, '/profile');
+  await page.getByRole('button', { name: 'Log Out' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Log out' });
+  await expect(sheet.getByText('Are you sure you want to log out?')).toBeVisible();
+  await expectNoSeriousViolations(page, 'sign-out sheet over the profile page');
+  await sheet.getByRole('button', { name: 'Log Out' }).click();
+
+  await expect(page.getByTestId('screen-login')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/login');
+  // Only the login page is left: the home and profile pages beneath it are gone.
+  await expect(page.locator('.route-page')).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The backend has ended the session the page held.
+  expect((await api(session, 'GET', '/api/profile')).status).toBe(401);
+});
+
+// Pictures for a person to look at (test-results/ is not kept): the page, the open sheet,
+// and the sheet above an on-screen keyboard, played by a visual viewport 300 shorter.
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`draws the page and the edit sheet at ${String(size.width)}×${String(size.height)}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openProfile(page);
+    const shot = (what: string) =>
+      page.screenshot({
+        path: `test-results/profile-shots/${what}-${String(size.width)}x${String(size.height)}.png`,
+        fullPage: true,
+      });
+    await shot('page');
+    const { sheet, name } = await openEditSheet(page);
+    await page.waitForTimeout(400);
+    await shot('sheet');
+
+    await name.focus();
+    await page.evaluate(() => {
+      const viewport = window.visualViewport;
+      if (viewport === null) return;
+      const height = window.innerHeight - 300;
+      Object.defineProperty(viewport, 'height', { configurable: true, get: () => height });
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForTimeout(400);
+    const box = await sheet.boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height - 300 + 1);
+    await shot('sheet-keyboard');
+  });
+}
