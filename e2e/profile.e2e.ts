@@ -91,9 +91,11 @@ test('an expired subscription shows "402", and "Try Again" asks again', async ({
   await openSignedIn(page, 'expired@ombrix.test', '/profile');
   const placeholder = page.getByRole('alert');
   await expect(placeholder.getByText('402', { exact: true })).toBeVisible();
-  await expect.poll(() => asked).toEqual(['/api/profile', '/api/subscription']);
+  // The home page beneath makes its own access check, which reads the subscription once too.
+  const count = (path: string) => asked.filter((p) => p === path).length;
+  await expect.poll(() => [count('/api/profile'), count('/api/subscription')]).toEqual([1, 2]);
   await placeholder.getByRole('button', { name: 'Try Again' }).click();
-  await expect.poll(() => asked.length).toBe(4);
+  await expect.poll(() => [count('/api/profile'), count('/api/subscription')]).toEqual([2, 3]);
   await expect(page.getByRole('alert').getByText('402', { exact: true })).toBeVisible();
 });
 
