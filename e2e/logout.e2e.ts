@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
+import { openApp } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount, LoginPage } from './support/login_page';
 
@@ -17,24 +18,27 @@ async function signInAndOpenSheet(page: Page, label: string): Promise<LoginPage>
   await screen.password.fill(password);
   await screen.submit.click();
   await expect(page).toHaveURL(/\/$/);
-  await page.getByRole('button', { name: 'Profile' }).click();
+  if (homeOnRoute) {
+    await page.getByRole('button', { name: 'Profile' }).click();
+  } else {
+    // Without the home page's bar, the profile page is opened afresh; the session stays.
+    await openApp(page, '/profile');
+  }
   await expect(page).toHaveURL(/\/profile$/);
   await page.getByRole('button', { name: 'Log Out' }).click();
   await expect(sheet(page)).toBeVisible();
   return screen;
 }
 
-// The sheet is opened from the profile page, reached from the home page's bar. Until both
-// pages are on their routes there is nothing to open it from; as soon as they are, these
+// The sheet is opened from the profile page, reached from the home page's bar. Until the
+// profile page is on its route there is nothing to open it from; as soon as it is, these
 // journeys run (and fail if the way there breaks).
 const routeTable = readFileSync(
   new URL('../app/src/config/route/app_router.tsx', import.meta.url),
   'utf8',
 );
-test.skip(
-  /HomePlaceholder|ProfilePlaceholder/.test(routeTable),
-  'the home and profile pages are not on their routes yet',
-);
+const homeOnRoute = !routeTable.includes('HomePlaceholder');
+test.skip(routeTable.includes('ProfilePlaceholder'), 'the profile page is not on its route yet');
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Log out' });
 
