@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { openApp } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount, LoginPage } from './support/login_page';
 
@@ -18,27 +16,12 @@ async function signInAndOpenSheet(page: Page, label: string): Promise<LoginPage>
   await screen.password.fill(password);
   await screen.submit.click();
   await expect(page).toHaveURL(/\/$/);
-  if (homeOnRoute) {
-    await page.getByRole('button', { name: 'Profile' }).click();
-  } else {
-    // Without the home page's bar, the profile page is opened afresh; the session stays.
-    await openApp(page, '/profile');
-  }
+  await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page).toHaveURL(/\/profile$/);
   await page.getByRole('button', { name: 'Log Out' }).click();
   await expect(sheet(page)).toBeVisible();
   return screen;
 }
-
-// The sheet is opened from the profile page, reached from the home page's bar. Until the
-// profile page is on its route there is nothing to open it from; as soon as it is, these
-// journeys run (and fail if the way there breaks).
-const routeTable = readFileSync(
-  new URL('../app/src/config/route/app_router.tsx', import.meta.url),
-  'utf8',
-);
-const homeOnRoute = !routeTable.includes('HomePlaceholder');
-test.skip(routeTable.includes('ProfilePlaceholder'), 'the profile page is not on its route yet');
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Log out' });
 
