@@ -173,12 +173,16 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   const link =
     'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:11801?type=grpc&serviceName=x#Broken';
   await openSignedIn(page, 'Active subscription');
-  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  // The card reads "Server 1" before its list arrives, so a late request of this page may
+  // take a fault too: enough are queued for the next page's (the rest are cleared after).
   await injectFault(faultUrl ?? '', {
     endpoint: 'GET /api/subscription/getConfigs',
     fault: { kind: 'status', status: 200, body: JSON.stringify({ data: { urls: [link] } }) },
+    count: 5,
   });
+  const served = page.waitForResponse((r) => r.url().endsWith('/api/subscription/getConfigs'));
   await openApp(page, '/');
+  expect(await (await served).text()).toContain('type=grpc');
   await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
   await powerSwitch(page).click();
   await expect(page.getByText('Invalid Link')).toBeVisible();

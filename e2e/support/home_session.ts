@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openApp } from './app';
+import { e2eClientSecret, sealSession } from './session_store';
 import { stackInfo, type StackInfo } from './stack_info';
 
 export type AccountLabel = 'Active subscription' | 'Expired subscription' | 'No plan';
@@ -22,9 +23,7 @@ async function signIn(label: AccountLabel, stack: SignInStack): Promise<Tokens> 
   const { apiUrl, accounts } = stack;
   const account = accounts.find((a) => a.label === label);
   if (account === undefined) throw new Error(`no demo account "${label}"`);
-  // The stack's start-up leaves the client secret it built the app with in the environment.
-  const secret = process.env.OMBRIX_CLIENT_SECRET;
-  if (secret === undefined) throw new Error('OMBRIX_CLIENT_SECRET is not set by the e2e stack');
+  const secret = e2eClientSecret();
   const reply = await fetch(`${apiUrl}/oauth/token`, {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/json' },
@@ -47,10 +46,9 @@ async function signIn(label: AccountLabel, stack: SignInStack): Promise<Tokens> 
 }
 
 /**
- * Puts a session into the page's encrypted store, sealed the way the app's store seals it
- * (AES-GCM under the store's own non-extractable key, the entry's name as additional data),
- * then opens the app again so it starts signed in. Usable outside the test runner too: the
- * benchmarks sign in with it.
+ * Signs in as the demo account `label`, seals the session into the page's store and opens
+ * the app again so it starts signed in. Usable outside the test runner too: the benchmarks
+ * sign in with it.
  */
 export async function openSignedIn(
   page: Page,
@@ -61,71 +59,11 @@ export async function openSignedIn(
   await stack.open(page, '/');
   // Once the signed-out home shows, the app has read its store and made the store's key.
   await page.getByText('Dear user, You are not logged in. Please click to log in.').waitFor();
-  const now = new Date();
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  const loginTime =
-    `${String(now.getFullYear())}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T` +
-    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.` +
-    `${pad(now.getMilliseconds(), 3)}000`;
-  await page.evaluate(
-    async (entries) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open('ombrix-secure-store', 1);
-        opening.onupgradeneeded = () => {
-          opening.result.createObjectStore('keys');
-          opening.result.createObjectStore('values');
-        };
-        opening.onsuccess = () => {
-          resolve(opening.result);
-        };
-        opening.onerror = () => {
-          reject(new Error('cannot open the secure store'));
-        };
-      });
-      const get = <T>(store: string, key: string) =>
-        new Promise<T | undefined>((resolve) => {
-          const request = db.transaction(store, 'readonly').objectStore(store).get(key);
-          request.onsuccess = () => {
-            resolve(request.result as T | undefined);
-          };
-        });
-      const put = (store: string, key: string, value: unknown) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, 'readwrite');
-          tx.objectStore(store).put(value, key);
-          tx.oncomplete = () => {
-            resolve();
-          };
-          tx.onerror = () => {
-            reject(new Error('cannot write the secure store'));
-          };
-        });
-      let key = await get<CryptoKey>('keys', 'master');
-      if (key === undefined) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await put('keys', 'master', key);
-      }
-      for (const [name, value] of entries) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(value),
-        );
-        await put('values', name, { iv, data });
-      }
-      db.close();
-    },
-    [
-      ['accessToken', tokens.access_token],
-      ['refreshToken', tokens.refresh_token],
-      ['expireIn', String(tokens.expires_in)],
-      ['loginTime', loginTime],
-    ] as [string, string][],
-  );
+  await sealSession(page, {
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    expiresIn: tokens.expires_in,
+  });
   await stack.open(page, '/');
 }
 

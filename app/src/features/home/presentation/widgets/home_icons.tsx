@@ -1,28 +1,19 @@
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../../../core/widgets/icons';
 
-/** The home screen's line icons, on a 24 grid in the current text colour; always decorative. */
+/** The home screen's line icons: the shared frame with a slightly heavier stroke. */
 function Icon(props: {
   readonly size?: number;
   readonly children: ReactNode;
   readonly stroke?: number;
 }) {
-  const size = props.size ?? 20;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={props.stroke ?? 1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none' }}
+    <LineIcon
+      {...(props.size === undefined ? {} : { size: props.size })}
+      stroke={props.stroke ?? 1.8}
     >
       {props.children}
-    </svg>
+    </LineIcon>
   );
 }
 
