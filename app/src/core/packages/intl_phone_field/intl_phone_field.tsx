@@ -3,7 +3,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalSto
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import { useFormScope } from '../../widgets/text_field/app_form';
-import type { InputAction } from '../../widgets/text_field/base_text_field';
+import { focusNext, type InputAction } from '../../widgets/text_field/base_text_field';
 import type { TextController } from '../../widgets/text_field/text_controller';
 import type { Country } from './country';
 import { countries as countryTable, countryByIsoCode } from './countries';
@@ -48,14 +48,6 @@ export interface IntlPhoneFieldProps {
   readonly onCountryChanged?: (country: Country) => void;
   readonly openDialog: OpenDialog;
   readonly countries?: readonly Country[];
-}
-
-/** Moves focus to the next text field of the same form, as a keyboard's "next" key does. */
-function focusNext(from: HTMLInputElement): void {
-  const form = from.form;
-  if (form === null) return;
-  const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])'));
-  fields[fields.indexOf(from) + 1]?.focus();
 }
 
 /**
