@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { openSignedIn } from '../e2e/support/home_session';
-import { startHomeBench, spread } from './home_support';
-import { median, ms, percentile, type BenchResult } from './support';
+import { startHomeBench } from './home_support';
+import { median, ms, spread, percentile, type BenchResult } from './support';
 
 const TAPS = 20;
 const CYCLES = 50;
@@ -99,7 +99,7 @@ export async function benchHomeConnect(): Promise<BenchResult[]> {
         value: `median ${ms(median(taps))}`,
         target: `≤ ${String(TAP_TARGET_MS)} ms median`,
         met: median(taps) <= TAP_TARGET_MS,
-        detail: `${spread(taps)}, p95 ${ms(percentile(taps, 95))}`,
+        detail: `${spread(taps, ms)}, p95 ${ms(percentile(taps, 95))}`,
       },
       {
         name: `page JS heap over ${String(CYCLES)} connect/disconnect cycles (vs. after ${String(BASELINE_AFTER)})`,

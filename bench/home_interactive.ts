@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { openSignedIn } from '../e2e/support/home_session';
-import { startHomeBench, spread, type HomeBench } from './home_support';
-import { median, ms, type BenchResult } from './support';
+import { startHomeBench, type HomeBench } from './home_support';
+import { median, ms, spread, type BenchResult } from './support';
 
 const RUNS = 5;
 const THROTTLE = 4;
@@ -64,14 +64,14 @@ export async function benchHomeInteractive(): Promise<BenchResult[]> {
         value: `median ${ms(median(cold))}`,
         target: `≤ ${String(TARGET_MS)} ms`,
         met: median(cold) <= TARGET_MS,
-        detail: spread(cold),
+        detail: spread(cold, ms),
       },
       {
         name: `home interactive, signed in with an active plan (${String(THROTTLE)}× CPU, median of ${String(RUNS)})`,
         value: `median ${ms(median(warm))}`,
         target: `≤ ${String(TARGET_MS)} ms`,
         met: median(warm) <= TARGET_MS,
-        detail: spread(warm),
+        detail: spread(warm, ms),
       },
     ];
   } finally {

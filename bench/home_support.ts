@@ -112,8 +112,3 @@ export async function startHomeBench(): Promise<HomeBench> {
     },
   };
 }
-
-export function spread(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${(sorted[0] ?? NaN).toFixed(1)}, max ${(sorted.at(-1) ?? NaN).toFixed(1)}`;
-}

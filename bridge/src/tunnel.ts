@@ -8,6 +8,7 @@ import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
+import { isPortFree } from '../../common/ports';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -100,7 +101,15 @@ export class TunnelService {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
     }
-    for (const endpoint of prepared.listens) await assertPortFree(endpoint);
+    // The core listens with SO_REUSEPORT, so a second core on a taken port would not fail.
+    for (const { host, port } of prepared.listens) {
+      if (!(await isPortFree(host, port))) {
+        throw new TunnelFailure(
+          'portInUse',
+          `The port ${host}:${port} is already in use by another program`,
+        );
+      }
+    }
     if (this.cancelled || this.closed) {
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
@@ -225,29 +234,6 @@ const USER_IDS = /[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{1
 
 function coreOutput(core: CoreProcess): string {
   return core.output.at(-1)?.replace(USER_IDS, '<id>') ?? 'no output';
-}
-
-/** The core listens with SO_REUSEPORT, so a second core on a taken port would not fail. */
-function assertPortFree(endpoint: Endpoint): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      const where = `${endpoint.host}:${endpoint.port}`;
-      reject(
-        new TunnelFailure(
-          'portInUse',
-          error.code === 'EADDRINUSE'
-            ? `The port ${where} is already in use by another program`
-            : `The port ${where} cannot be used: ${error.message}`,
-        ),
-      );
-    });
-    probe.listen({ host: endpoint.host, port: endpoint.port, exclusive: true }, () => {
-      probe.close(() => {
-        resolve();
-      });
-    });
-  });
 }
 
 function connectOnce(endpoint: Endpoint): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { signInBody } from '../../testkit/dev_server';
 import { openApp } from './app';
 import { e2eClientSecret, sealSession } from './session_store';
 import { stackInfo, type StackInfo } from './stack_info';
@@ -27,18 +28,9 @@ async function signIn(label: AccountLabel, stack: SignInStack): Promise<Tokens> 
   const reply = await fetch(`${apiUrl}/oauth/token`, {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: account.login,
-      phone: null,
-      phone_country_code: null,
-      password: account.password,
-      client_id: 1,
-      client_secret: secret,
-      grant_type: 'multi-action',
-      method: 'password',
-      action: 'login',
-      scope: null,
-    }),
+    body: JSON.stringify(
+      signInBody({ email: account.login, password: account.password }, { client_secret: secret }),
+    ),
   });
   if (reply.status !== 200)
     throw new Error(`signing in as "${label}" answered ${String(reply.status)}`);

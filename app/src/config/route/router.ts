@@ -144,7 +144,7 @@ export class StackRouter {
         kind: 'modal',
         key,
         closing: false,
-        render: (handle) => render(handle),
+        render,
       };
       this.replace([...this.stack, entry]);
     });
@@ -177,11 +177,6 @@ export class StackRouter {
 
   canPop(): boolean {
     return this.stack.filter((e) => !(e.kind === 'modal' && e.closing)).length > 1;
-  }
-
-  /** Whether a modal that is not leaving sits on the stack: the pages beneath take no input. */
-  hasOpenModal(): boolean {
-    return this.stack.some((e) => e.kind === 'modal' && !e.closing);
   }
 
   /** Browser back pops, and the address bar shows the top page's location. */

@@ -246,21 +246,26 @@ export class AppTheme {
   }
 }
 
-/** The theme's colours as CSS custom properties ("--color-muted-text"), for style sheets. */
-export function themeCssVariables(
-  theme: ThemeTokens = AppTheme.darkTheme(),
+/**
+ * A record of named colours as CSS custom properties for style sheets: with prefix "color",
+ * `mutedText` becomes "--color-muted-text".
+ */
+export function cssColorVariables(
+  prefix: string,
+  colors: Readonly<Record<string, Argb>>,
 ): Record<string, string> {
-  const names = Object.keys(theme.colors) as (keyof ColorTokens)[];
-  const entries = names.map((name) => [
-    `--color-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
-    argbToCss(theme.colors[name]),
-  ]);
-  return Object.fromEntries(entries) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(colors).map(([name, argb]) => [
+      `--${prefix}-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+      argbToCss(argb),
+    ]),
+  );
 }
 
 /** Puts the theme's colours on `element` (the document root at start-up). */
 export function applyThemeVariables(element: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeCssVariables())) {
+  const colors = { ...AppTheme.darkTheme().colors };
+  for (const [name, value] of Object.entries(cssColorVariables('color', colors))) {
     element.style.setProperty(name, value);
   }
 }

@@ -3,7 +3,11 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalSto
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import { useFormScope } from '../../widgets/text_field/app_form';
-import { focusNext, type InputAction } from '../../widgets/text_field/base_text_field';
+import {
+  fieldBoxStyle,
+  focusNext,
+  type InputAction,
+} from '../../widgets/text_field/base_text_field';
 import type { TextController } from '../../widgets/text_field/text_controller';
 import type { Country } from './country';
 import { countries as countryTable, countryByIsoCode } from './countries';
@@ -140,12 +144,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
       <div
         className="ui-kit-field-box"
         data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
-        style={
-          {
-            '--field-fill': argbToCss(DECORATION.fillColor),
-            '--field-outline': argbToCss(outline),
-          } as CSSProperties
-        }
+        style={fieldBoxStyle(outline)}
       >
         <button
           type="button"

@@ -6,17 +6,12 @@ import { useFrameMetrics } from '../page_frame';
 import { useKeyboardInset } from './keyboard_inset';
 import { SheetContext, type SheetHandle } from './sheet_context';
 import { useSheetDrag } from './sheet_drag';
+import { prefersReducedMotion } from '../reduced_motion';
 import './bottom_sheet.css';
 
 const SHEET = AppTheme.darkTheme().bottomSheetTheme;
 const LEAVE_MS = 200;
 
-/** With reduced motion the sheet leaves at once, as it moves without a transition. */
-function leaveMs(): number {
-  const reduced =
-    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return reduced ? 0 : LEAVE_MS;
-}
 /** A release this far below the smallest size (as a share of the screen) closes the sheet. */
 const CLOSE_BELOW = 0.08;
 
@@ -55,10 +50,13 @@ export function ModalBottomSheet(props: ModalBottomSheetProps) {
 
   useEffect(() => {
     if (props.open || !rendered) return;
-    const timer = setTimeout(() => {
-      setRendered(false);
-      onExited.current?.();
-    }, leaveMs());
+    const timer = setTimeout(
+      () => {
+        setRendered(false);
+        onExited.current?.();
+      },
+      prefersReducedMotion() ? 0 : LEAVE_MS,
+    );
     return () => {
       clearTimeout(timer);
     };

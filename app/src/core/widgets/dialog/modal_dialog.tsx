@@ -2,15 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { DialogContext } from './dialog_context';
+import { prefersReducedMotion } from '../reduced_motion';
 import './dialog.css';
 
 const LEAVE_MS = 150;
-
-function leaveMs(): number {
-  const reduced =
-    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return reduced ? 0 : LEAVE_MS;
-}
 
 export interface ModalDialogProps {
   readonly open: boolean;
@@ -54,7 +49,7 @@ export function ModalDialog(props: ModalDialogProps) {
 
   useEffect(() => {
     if (open) return;
-    const timer = setTimeout(() => onExited.current?.(), leaveMs());
+    const timer = setTimeout(() => onExited.current?.(), prefersReducedMotion() ? 0 : LEAVE_MS);
     return () => {
       clearTimeout(timer);
     };

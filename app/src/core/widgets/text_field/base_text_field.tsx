@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
-import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+import { AppTheme, argbToCss, type Argb } from '../../../config/theme/app_theme';
 import type { FieldCheck } from '../../utils/validation/validator';
 import { useFormScope } from './app_form';
 import type { TextController } from './text_controller';
@@ -39,6 +39,16 @@ export function focusNext(from: HTMLInputElement): void {
   if (form === null) return;
   const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])'));
   fields[fields.indexOf(from) + 1]?.focus();
+}
+
+/** The theme's fill, padding and outline for a field box, as the variables text_field.css reads. */
+export function fieldBoxStyle(outline: Argb): CSSProperties {
+  const { top, right, bottom, left } = DECORATION.contentPadding;
+  return {
+    '--field-fill': argbToCss(DECORATION.fillColor),
+    '--field-padding': `${top}px ${right}px ${bottom}px ${left}px`,
+    '--field-outline': argbToCss(outline),
+  } as CSSProperties;
 }
 
 /** The shared single-line field: the theme's fill and outlines, an icon, a message on failure. */
@@ -95,13 +105,7 @@ export function BaseTextField(props: BaseProps) {
         data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
         data-has-icon={props.icon !== undefined}
         data-has-end={props.end !== undefined}
-        style={
-          {
-            '--field-fill': argbToCss(DECORATION.fillColor),
-            '--field-padding': `${DECORATION.contentPadding.top}px ${DECORATION.contentPadding.right}px ${DECORATION.contentPadding.bottom}px ${DECORATION.contentPadding.left}px`,
-            '--field-outline': argbToCss(outline),
-          } as CSSProperties
-        }
+        style={fieldBoxStyle(outline)}
       >
         {props.icon !== undefined && (
           <span className="ui-kit-field-icon" aria-hidden="true">

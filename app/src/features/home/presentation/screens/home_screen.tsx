@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { useBlocState } from '../../../../core/bloc/react';
-import { appToast } from '../../../../core/utils/app_toast';
 import { messageExceptionHandler } from '../../../../core/utils/exception/message_exception_handler';
 import { log } from '../../../../core/utils/logger';
 import { PageFrame } from '../../../../core/widgets/page_frame';
@@ -16,7 +15,7 @@ import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
 import { HomeContent } from '../widgets/home_content';
-import { EXPIRED_WARNING } from '../widgets/home_texts';
+import { gateByLevel } from '../widgets/home_texts';
 
 function requestAccess(bloc: HomeManageBloc): void {
   bloc.add(HomeGetUserAccessRequest);
@@ -73,9 +72,7 @@ export function HomeScreen(props: {
       break;
     case 'HomeGetUserAccessSuccess': {
       const gated = (act: () => void, signIn: () => void) => () => {
-        if (level === 0) signIn();
-        else if (level === 1) appToast(EXPIRED_WARNING, 'warning');
-        else act();
+        gateByLevel(level, act, signIn);
       };
       const goToLogin = () => {
         router.go('/login');

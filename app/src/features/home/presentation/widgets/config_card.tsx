@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
 import { equals } from '../../../../core/bloc/equality';
-import { appToast } from '../../../../core/utils/app_toast';
 import { AuthManager } from '../../../../core/utils/authmanager';
 import { log } from '../../../../core/utils/logger';
 import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show_modal_bottom_sheet';
@@ -11,7 +10,7 @@ import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeGetConfigsPingRequest, HomeGetConfigsRequest } from '../bloc/home_manage_event';
 import type { HomeManageState, UserAccessLevel } from '../bloc/home_manage_state';
 import { ConfigCardView } from './config_card_view';
-import { EXPIRED_WARNING } from './home_texts';
+import { gateByLevel } from './home_texts';
 import { ServerList, serverName } from './server_list';
 
 /** What the card and its list mark as chosen; lives as long as the card. */
@@ -92,27 +91,29 @@ export function ConfigCard(props: {
   };
 
   const onTap = () => {
-    if (level === 0) {
-      router.go('/login');
-    } else if (level === 1) {
-      appToast(EXPIRED_WARNING, 'warning');
-    } else {
-      void showModalBottomSheet(
-        router,
-        (close) => (
-          <ServerListSheet
-            bloc={bloc}
-            selection={selection}
-            onPick={(index, link) => {
-              void pick(index, link, () => {
-                close();
-              });
-            }}
-          />
-        ),
-        { label: 'Servers', sizes: { min: 0.3, max: 0.9, initial: 0.5 } },
-      );
-    }
+    gateByLevel(
+      level,
+      () => {
+        void showModalBottomSheet(
+          router,
+          (close) => (
+            <ServerListSheet
+              bloc={bloc}
+              selection={selection}
+              onPick={(index, link) => {
+                void pick(index, link, () => {
+                  close();
+                });
+              }}
+            />
+          ),
+          { label: 'Servers', sizes: { min: 0.3, max: 0.9, initial: 0.5 } },
+        );
+      },
+      () => {
+        router.go('/login');
+      },
+    );
   };
 
   return <ConfigCardView title={title} onTap={onTap} />;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { argbToCss, HomeColors } from '../../../../config/theme/app_theme';
 import { log } from '../../../../core/utils/logger';
-import { usePrefersReducedMotion } from './reduced_motion';
+import { usePrefersReducedMotion } from '../../../../core/widgets/reduced_motion';
 import {
   loadTimerAnimation,
   type LoadTimerAnimation,

@@ -53,12 +53,6 @@ export const ErrorOutlineIcon = (p: P) => (
   </Icon>
 );
 
-export const CloseIcon = (p: P) => (
-  <Icon {...p} stroke={2}>
-    <path d="m7 7 10 10M17 7 7 17" />
-  </Icon>
-);
-
 export const PowerIcon = (p: P) => (
   <Icon {...p} stroke={2.2}>
     <path d="M12 3.5v8" />

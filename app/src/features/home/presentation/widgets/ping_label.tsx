@@ -3,13 +3,8 @@ import { AppStyles } from '../../../../config/theme/app_styles';
 import { argbToCss, HomeColors, type Argb } from '../../../../config/theme/app_theme';
 import { Spinner } from '../../../../core/widgets/spinner';
 import type { HomeGetConfigPingStatus } from '../bloc/home_manage_status';
-import {
-  CloseIcon,
-  ErrorOutlineIcon,
-  NetworkCheckIcon,
-  SpeedIcon,
-  WeakSignalIcon,
-} from './home_icons';
+import { CloseMarkIcon } from '../../../../core/widgets/icons';
+import { ErrorOutlineIcon, NetworkCheckIcon, SpeedIcon, WeakSignalIcon } from './home_icons';
 
 export type PingIcon = 'speed' | 'networkCheck' | 'weakSignal' | 'close' | 'errorOutline';
 
@@ -53,7 +48,7 @@ const ICONS: Readonly<Record<PingIcon, (p: { size?: number }) => ReactNode>> = {
   speed: SpeedIcon,
   networkCheck: NetworkCheckIcon,
   weakSignal: WeakSignalIcon,
-  close: CloseIcon,
+  close: CloseMarkIcon,
   errorOutline: ErrorOutlineIcon,
 };
 

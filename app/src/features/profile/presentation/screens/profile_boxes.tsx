@@ -8,6 +8,7 @@ import type { SubscriptionModel } from '../data/models/subscription_model';
 import { PROFILE_COLORS } from './profile_colors';
 import { contactLine, displayName, statusLabel, subscriptionLines } from './profile_lines';
 import './profile.css';
+import { LineIcon } from '../../../../core/widgets/icons';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/png/profile_picture.png`;
 
@@ -135,21 +136,9 @@ function SubscriptionDetails(props: { readonly subscription: SubscriptionModel }
 
 function ForwardArrow() {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none' }}
-    >
+    <LineIcon stroke={1.8}>
       <path d="m9 5 7 7-7 7" />
-    </svg>
+    </LineIcon>
   );
 }
 
