@@ -79,7 +79,7 @@ test('shows the active account: name, e-mail, status, dates, days and data usage
 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('screen-home')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page).toHaveURL(/\/$/);
 });
 
 test('an expired subscription shows "402", and "Try Again" asks again', async ({ page }) => {
@@ -191,7 +191,7 @@ test('signs out from the profile and lands on "/login" alone on the stack', asyn
   await sheet.getByRole('button', { name: 'Log Out' }).click();
 
   await expect(page.getByTestId('screen-login')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/login');
+  await expect(page).toHaveURL(/\/login$/);
   // Only the login page is left: the home and profile pages beneath it are gone.
   await expect(page.locator('.route-page')).toHaveCount(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);

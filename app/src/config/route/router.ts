@@ -269,6 +269,9 @@ class HistorySync {
       this.win.history.pushState({ ombrix: 'guard' }, '', this.router.location);
       this.onGuard = true;
     } else if (!needGuard && this.onGuard) {
+      // The back step is asynchronous: until it lands, the guard entry is what the address
+      // bar shows, so it must already name the new top location.
+      this.win.history.replaceState(this.win.history.state, '', this.router.location);
       this.onGuard = false;
       this.pendingBacks++;
       this.win.history.back();
