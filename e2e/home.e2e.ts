@@ -180,9 +180,14 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
     fault: { kind: 'status', status: 200, body: JSON.stringify({ data: { urls: [link] } }) },
     count: 5,
   });
-  const served = page.waitForResponse((r) => r.url().endsWith('/api/subscription/getConfigs'));
+  // The earlier page's late list may be answered while it is being navigated away, and its
+  // body is gone then: only a list whose body can still be read, and holds the link, counts.
+  const served = page.waitForResponse(async (r) => {
+    if (!r.url().endsWith('/api/subscription/getConfigs')) return false;
+    return (await r.text().catch(() => '')).includes('type=grpc');
+  });
   await openApp(page, '/');
-  expect(await (await served).text()).toContain('type=grpc');
+  await served;
   await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
   await powerSwitch(page).click();
   await expect(page.getByText('Invalid Link')).toBeVisible();
