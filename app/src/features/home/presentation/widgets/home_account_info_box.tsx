@@ -3,7 +3,7 @@ import { argbToCss, HomeColors } from '../../../../config/theme/app_theme';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
 import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 import type { UserAccessLevel } from '../bloc/home_manage_state';
-import { accountUsage } from './account_usage';
+import { subscriptionUsage } from '../../../profile/presentation/data/models/subscription_usage';
 import './home.css';
 
 export const NOT_SIGNED_IN_TEXT = 'Dear user, You are not logged in. Please click to log in.';
@@ -36,7 +36,7 @@ export function HomeAccountInfoBox(props: {
       </section>
     );
   }
-  const usage = accountUsage(props.subscription);
+  const usage = subscriptionUsage(props.subscription);
   return (
     <section className="home-panel account-box" aria-label="Account">
       <div className="account-usage">

@@ -138,9 +138,9 @@ describe('account box and bar by level', () => {
     {
       name: 'no plan: the bar divides by 1, the limit is unknown',
       record: { status: { data_usage: '3' } },
-      amount: '3.0 B / —',
+      amount: '3.0 B / –',
       bar: '300.0%',
-      remaining: 'Remaining: —',
+      remaining: 'Remaining: –',
     },
   ])('usage line, bar and remainder: $name', ({ record, amount, bar, remaining }) => {
     show({ level: 2, subscription: subscription(record) });

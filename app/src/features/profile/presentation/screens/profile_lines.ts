@@ -1,10 +1,7 @@
-import { ByteSizeParsing } from '../../../../core/extensions/byte';
 import { DateParsing } from '../../../../core/extensions/date_time';
 import type { ProfileData } from '../data/models/profile_data';
 import type { SubscriptionModel } from '../data/models/subscription_model';
-
-/** Shown where the backend gave no value to show; the bar's own label uses the same mark. */
-export const NOT_GIVEN = '–';
+import { subscriptionUsage } from '../data/models/subscription_usage';
 
 function present(text: string | undefined): text is string {
   return text !== undefined && text.trim() !== '';
@@ -30,17 +27,6 @@ export function statusLabel(profile: ProfileData): string {
   return present(profile.status?.label) ? profile.status.label : 'Unknown';
 }
 
-/**
- * The usage as a share of the limit, for the bar: the usage counts only as a whole decimal
- * number (else 0) and the limit is 1 where there is none. Neither clamped nor rounded.
- */
-export function usagePercentage(subscription: SubscriptionModel): number {
-  const text = subscription.status?.dataUsage?.trim() ?? '';
-  const used = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-  const limit = subscription.plan?.dataLimit ?? 1;
-  return (used / limit) * 100;
-}
-
 export interface SubscriptionLines {
   readonly startDate: string;
   readonly endDate: string;
@@ -55,18 +41,14 @@ export function subscriptionLines(subscription: SubscriptionModel): Subscription
   const { plan, status } = subscription;
   const date = (text: string | undefined) =>
     text === undefined ? '' : DateParsing.showMediumMilady(text);
-  const limit = plan?.dataLimit === undefined ? undefined : String(plan.dataLimit);
-  const usage = status?.dataUsage ?? '0';
-  const size = (text: string) => ByteSizeParsing.toReadableSize(text, { fractionDigits: 1 });
+  const usage = subscriptionUsage(subscription);
   return {
     startDate: date(status?.startedAt),
     endDate: date(status?.expiresAt),
     // The plan's own figure, not counted from the dates.
     days: `${plan?.timeLimit === undefined ? '' : String(plan.timeLimit)} Days`,
-    usage: `${size(usage)} / ${limit === undefined ? NOT_GIVEN : size(limit)}`,
-    percentage: usagePercentage(subscription),
-    remaining: `Remaining: ${
-      limit === undefined ? NOT_GIVEN : ByteSizeParsing.remainingFrom(limit, usage)
-    }`,
+    usage: `${usage.used} / ${usage.limit}`,
+    percentage: usage.percentage,
+    remaining: `Remaining: ${usage.remaining}`,
   };
 }

@@ -1,10 +1,13 @@
-import { ByteSizeParsing } from '../../../../core/extensions/byte';
-import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
+import { ByteSizeParsing } from '../../../../../core/extensions/byte';
+import type { SubscriptionModel } from './subscription_model';
 
-/** Shown for a part of the usage line the subscription record does not carry. */
-export const UNKNOWN_AMOUNT = '—';
+/**
+ * Shown for a part of the usage line the subscription record does not carry; the usage bar's
+ * own label uses the same mark.
+ */
+export const UNKNOWN_AMOUNT = '–';
 
-export interface AccountUsage {
+export interface SubscriptionUsage {
   /** "used / limit", both as readable sizes. */
   readonly used: string;
   readonly limit: string;
@@ -20,11 +23,11 @@ function wholeNumber(text: string | undefined): number {
 }
 
 /**
- * The account box's usage figures. The bar counts an absent or fractional usage as 0 and
+ * The usage figures the home and profile pages show alike. The bar counts an absent or fractional usage as 0 and
  * an absent plan's limit as 1. The texts show an absent usage as nothing used and an
  * unknown limit, and so an unknown remainder, as a dash.
  */
-export function accountUsage(subscription: SubscriptionModel | undefined): AccountUsage {
+export function subscriptionUsage(subscription: SubscriptionModel | undefined): SubscriptionUsage {
   const usageText = subscription?.status?.dataUsage;
   const limit = subscription?.plan?.dataLimit;
   const limitText = limit === undefined ? undefined : String(limit);
