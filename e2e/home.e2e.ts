@@ -11,6 +11,8 @@ import { stackInfo } from './support/stack_info';
 const EXPIRED_TOAST = 'Your subscription has expired. Please recharge your account.';
 
 const powerSwitch = (page: Page) => page.getByRole('switch', { name: 'VPN connection' });
+// Names the first server until a pick; busy until the page's own list has arrived.
+const serverCard = (page: Page) => page.getByRole('button', { name: 'Server: Server 1' });
 const state = (page: Page) => page.getByRole('status').filter({ hasText: /connected/i });
 
 /** Every request the page sends to the device bridge, by kind. */
@@ -53,7 +55,7 @@ test('signed out: the controls lead to sign-in and nothing asks for the VPN perm
   const controls = [
     () => powerSwitch(page),
     () => page.getByRole('button', { name: /You are not logged in/ }),
-    () => page.getByRole('button', { name: 'Server: Server 1' }),
+    () => serverCard(page),
   ];
   for (const control of controls) {
     await openApp(page, '/');
@@ -99,7 +101,7 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     await expect(page.getByText('Data Usage')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Log out' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Server: Server 1' }).click();
+    await serverCard(page).click();
     const sheet = page.getByRole('dialog', { name: 'Servers' });
     await expect(sheet.getByRole('heading', { name: 'Configs' })).toBeVisible();
     // The loopback servers answer at once; the vmess links name no host, so they time out.
@@ -144,10 +146,10 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
 
 test('picking a server while connected stops the tunnel, and it stays down', async ({ page }) => {
   await openSignedIn(page, 'Active subscription');
-  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(state(page)).toHaveText('Connected');
-  await page.getByRole('button', { name: 'Server: Server 1' }).click();
+  await serverCard(page).click();
   await page
     .getByRole('dialog')
     .getByRole('button', { name: /^Server 2 / })
@@ -159,7 +161,7 @@ test('picking a server while connected stops the tunnel, and it stays down', asy
 
 test('a page reload while connected shows "Connected" again from the bridge', async ({ page }) => {
   await openSignedIn(page, 'Active subscription');
-  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(state(page)).toHaveText('Connected');
   await page.reload();
@@ -173,8 +175,8 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   const link =
     'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:11801?type=grpc&serviceName=x#Broken';
   await openSignedIn(page, 'Active subscription');
-  // The card reads "Server 1" before its list arrives, so a late request of this page may
-  // take a fault too: enough are queued for the next page's (the rest are cleared after).
+  // A late list request of this first page may take a fault too: enough are queued for the
+  // next page's (the rest are cleared after).
   await injectFault(faultUrl ?? '', {
     endpoint: 'GET /api/subscription/getConfigs',
     fault: { kind: 'status', status: 200, body: JSON.stringify({ data: { urls: [link] } }) },
@@ -188,7 +190,7 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   });
   await openApp(page, '/');
   await served;
-  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(page.getByText('Invalid Link')).toBeVisible();
   await expect(state(page)).toHaveText('Disconnected');
@@ -203,7 +205,7 @@ test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
       route.fulfill({ json: { url: refusing.url, token: refusing.token } }),
     );
     await openSignedIn(page, 'Active subscription');
-    await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+    await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
     await powerSwitch(page).click();
     await expect(page.getByText('Permission Denied')).toBeVisible();
     await expect(state(page)).toHaveText('Disconnected');
@@ -223,7 +225,7 @@ test('with reduced motion the animation stands still and the switch moves at onc
   };
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openSignedIn(page, 'Active subscription');
-  await expect(page.getByRole('button', { name: 'Server: Server 1' })).toBeVisible();
+  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(state(page)).toHaveText('Connected');
   await expect(page.getByTestId('timer-animation').locator('svg')).toBeAttached();

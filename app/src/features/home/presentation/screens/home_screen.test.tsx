@@ -185,6 +185,33 @@ describe('at level 2', () => {
     expect(screen.getByRole('button', { name: 'Server: Server 2' })).toBeTruthy();
   });
 
+  it('the card says it is busy until its own list has an answer, also a failed one', async () => {
+    const answers: ((result: Result<SubscriptionConfigsModel>) => void)[] = [];
+    open(2, (r) => {
+      r.getConfigs = () => new Promise((resolve) => answers.push(resolve));
+    });
+    const card = await screen.findByRole('button', { name: 'Server: Server 1' });
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    await act(async () => {
+      answers.shift()?.(err(failure('check connection', 'connectionError')));
+      await Promise.resolve();
+    });
+    expect(card.getAttribute('aria-busy')).toBe('false');
+
+    // Retrying from the list asks again, and the card waits again until the links come.
+    await userEvent.click(card);
+    await userEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    await act(async () => {
+      answers.shift()?.(new MemoryRepository().configs);
+      await Promise.resolve();
+    });
+    expect(card.getAttribute('aria-busy')).toBe('false');
+    await waitFor(() => {
+      expect(store.values.get('lastConfig')).toBe(LINK_1);
+    });
+  });
+
   it('a failed access check offers "Try Again", which sends both requests again', async () => {
     open(2, (r) => {
       r.subscription = err(failure('check connection', 'connectionError'));

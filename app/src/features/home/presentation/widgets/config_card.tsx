@@ -13,9 +13,16 @@ import { ConfigCardView } from './config_card_view';
 import { gateByLevel } from './home_texts';
 import { ServerList, serverName } from './server_list';
 
+interface Selection {
+  readonly selectedLink: string;
+  readonly title: string;
+  /** Until this card's own request for the links has its outcome. */
+  readonly loading: boolean;
+}
+
 /** What the card and its list mark as chosen; lives as long as the card. */
 export class CardSelection {
-  private value = { selectedLink: '', title: serverName(0) };
+  private value: Selection = { selectedLink: '', title: serverName(0), loading: true };
   private readonly listeners = new Set<() => void>();
 
   readonly getSnapshot = () => this.value;
@@ -27,7 +34,7 @@ export class CardSelection {
     };
   };
 
-  set(change: Partial<{ selectedLink: string; title: string }>): void {
+  set(change: Partial<Selection>): void {
     this.value = { ...this.value, ...change };
     for (const listener of [...this.listeners]) listener();
   }
@@ -63,18 +70,22 @@ export function ConfigCard(props: {
   const { bloc, tunnel, level } = props;
   const router = useRouter();
   const [selection] = useState(() => new CardSelection());
-  const { title } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+  const { title, loading } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
 
   useEffect(() => {
     bloc.add(HomeGetConfigsRequest);
   }, [bloc]);
 
+  // The controller outlives the card, so only changes from now on are this card's answers.
   useBlocListener(
     bloc,
-    (previous, next) =>
-      !equals(previous.getConfigsStatus, next.getConfigsStatus) &&
-      next.getConfigsStatus.kind === 'HomeGetConfigsSuccess',
+    (previous, next) => !equals(previous.getConfigsStatus, next.getConfigsStatus),
     (state) => {
+      const kind = state.getConfigsStatus.kind;
+      selection.set({
+        loading: kind !== 'HomeGetConfigsSuccess' && kind !== 'HomeGetConfigsError',
+      });
+      if (kind !== 'HomeGetConfigsSuccess') return;
       const all = links(state);
       bloc.add(HomeGetConfigsPingRequest(all));
       const first = all[0] ?? '';
@@ -116,7 +127,7 @@ export function ConfigCard(props: {
     );
   };
 
-  return <ConfigCardView title={title} onTap={onTap} />;
+  return <ConfigCardView title={title} loading={loading} onTap={onTap} />;
 }
 
 /** The open list: the controller's current state and the card's current choice. */
