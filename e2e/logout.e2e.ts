@@ -31,7 +31,18 @@ test('signs out through the sheet to the login page alone, with no greeting', as
   await expectNoSeriousViolations(page, 'sign-out sheet');
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: 'test-results/screens/logout-sheet-390x844.png' });
-  const greetings = await screen.toast('Welcome to Ombrix VPN').count();
+  // The sign-in's own greeting may still be fading out: count only greetings drawn from now.
+  await page.evaluate(() => {
+    const seen = { greetings: 0 };
+    Object.assign(window, { __seen: seen });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.textContent?.includes('Welcome to Ombrix VPN') === true) seen.greetings++;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
 
   await sheet(page).getByRole('button', { name: 'Log Out' }).click();
   await expect(page).toHaveURL(/\/login$/);
@@ -40,7 +51,11 @@ test('signs out through the sheet to the login page alone, with no greeting', as
   // The login page opens while the sign-in status is still the earlier success: that
   // status must neither greet nor move the user on.
   await page.waitForTimeout(1000);
-  expect(await screen.toast('Welcome to Ombrix VPN').count()).toBeLessThanOrEqual(greetings);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __seen: { greetings: number } }).__seen.greetings,
+    ),
+  ).toBe(0);
   await expect(page).toHaveURL(/\/login$/);
 
   await page.goBack();
