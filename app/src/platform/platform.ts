@@ -10,7 +10,7 @@ import type { V2RayPlugin } from './v2ray/v2ray_plugin';
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly tcpSocket: TcpSocket;
-  /** A new handle on the VPN plugin; each home screen takes its own. */
+  /** A handle on the VPN plugin, taken by each home screen; the newest `initialize` hears the reports. */
   readonly createV2RayPlugin: () => V2RayPlugin;
   readonly orientation: OrientationLock;
 }

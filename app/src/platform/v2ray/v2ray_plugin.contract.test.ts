@@ -5,6 +5,8 @@ import { connectTo, startTestBridge, type Bridge } from '../../../../testkit/bri
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../../../testkit/demo_vpn';
 import { freePort, onSocksPort, tempDir } from '../../../../testkit/fixtures';
 import { startOptions } from '../../../../testkit/start_options';
+import { browserPlatform } from '../browser_platform';
+import { fakePlatform } from '../../test/fake_platform';
 import { BrowserV2RayPlugin } from './browser_v2ray_plugin';
 import { INVALID_JSON_MESSAGE, V2RayPluginError, type V2RayPlugin } from './v2ray_plugin';
 import { FakeV2RayPlugin } from './v2ray_plugin_fake';
@@ -49,9 +51,17 @@ async function initialised(
 }
 
 describe.each([
-  ['the fake', (): V2RayPlugin => new FakeV2RayPlugin()],
-  ['the device bridge', (): V2RayPlugin => new BrowserV2RayPlugin(connectTo(bridge))],
-])('V2RayPlugin contract: %s', (_name, create) => {
+  [
+    'the fake',
+    (): V2RayPlugin => new FakeV2RayPlugin(),
+    (): (() => V2RayPlugin) => fakePlatform().createV2RayPlugin,
+  ],
+  [
+    'the device bridge',
+    (): V2RayPlugin => new BrowserV2RayPlugin(connectTo(bridge)),
+    (): (() => V2RayPlugin) => browserPlatform(connectTo(bridge)).createV2RayPlugin,
+  ],
+])('V2RayPlugin contract: %s', (_name, create, platformHandles) => {
   it.each(['not json', 'null', ''])('refuses %j before anything else', async (text) => {
     const plugin = create();
     const failure = await plugin.startV2Ray(startOptions(text)).catch((e: unknown) => e);
@@ -74,5 +84,21 @@ describe.each([
     await disconnected;
     await plugin.stopV2Ray();
     expect(reports.states().at(-1)).toBe('DISCONNECTED');
+  });
+
+  it("gives each home screen the platform's plugin: the newest initialize hears the reports", async () => {
+    const handle = platformHandles();
+    const earlier = await initialised(handle());
+    const newest = handle();
+    const reports = await initialised(newest);
+    const earlierHeard = earlier.states().length;
+    const connected = reports.next('CONNECTED');
+    await newest.startV2Ray(startOptions(config));
+    await connected;
+    const disconnected = reports.next('DISCONNECTED');
+    await newest.stopV2Ray();
+    await disconnected;
+    // A screen that has gone keeps no listener: it heard nothing of this tunnel.
+    expect(earlier.states().length).toBe(earlierHeard);
   });
 });
