@@ -23,9 +23,9 @@ function wholeNumber(text: string | undefined): number {
 }
 
 /**
- * The usage figures the home and profile pages show alike. The bar counts an absent or fractional usage as 0 and
- * an absent plan's limit as 1. The texts show an absent usage as nothing used and an
- * unknown limit, and so an unknown remainder, as a dash.
+ * The usage figures the home and profile pages show alike. The bar counts an absent or
+ * fractional usage as 0 and an absent plan's limit as 1. The texts show an absent usage as
+ * nothing used and an unknown limit, and so an unknown remainder, as a dash.
  */
 export function subscriptionUsage(subscription: SubscriptionModel | undefined): SubscriptionUsage {
   const usageText = subscription?.status?.dataUsage;
