@@ -182,14 +182,9 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
     fault: { kind: 'status', status: 200, body: JSON.stringify({ data: { urls: [link] } }) },
     count: 5,
   });
-  // The earlier page's late list may be answered while it is being navigated away, and its
-  // body is gone then: only a list whose body can still be read, and holds the link, counts.
-  const served = page.waitForResponse(async (r) => {
-    if (!r.url().endsWith('/api/subscription/getConfigs')) return false;
-    return (await r.text().catch(() => '')).includes('type=grpc');
-  });
+  // Chromium may drop a response's body when the page's address changes, so what the page was
+  // served shows in what it does: with the demo list instead, START would connect.
   await openApp(page, '/');
-  await served;
   await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(page.getByText('Invalid Link')).toBeVisible();

@@ -185,7 +185,7 @@ describe('at level 2', () => {
     expect(screen.getByRole('button', { name: 'Server: Server 2' })).toBeTruthy();
   });
 
-  it('the card says it is busy until its own list has an answer, also a failed one', async () => {
+  it('the card says it is busy until its own list has failed or its first link is stored', async () => {
     const answers: ((result: Result<SubscriptionConfigsModel>) => void)[] = [];
     open(2, (r) => {
       r.getConfigs = () => new Promise((resolve) => answers.push(resolve));
@@ -198,7 +198,12 @@ describe('at level 2', () => {
     });
     expect(card.getAttribute('aria-busy')).toBe('false');
 
-    // Retrying from the list asks again, and the card waits again until the links come.
+    // Retrying from the list asks again, and the card waits again until the links come and
+    // the first is stored, since START reads the stored choice.
+    const writes: (() => void)[] = [];
+    const write = store.write.bind(store);
+    store.write = (key, value) =>
+      new Promise((resolve) => writes.push(() => void write(key, value).then(resolve)));
     await userEvent.click(card);
     await userEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
     expect(card.getAttribute('aria-busy')).toBe('true');
@@ -206,10 +211,18 @@ describe('at level 2', () => {
       answers.shift()?.(new MemoryRepository().configs);
       await Promise.resolve();
     });
-    expect(card.getAttribute('aria-busy')).toBe('false');
     await waitFor(() => {
-      expect(store.values.get('lastConfig')).toBe(LINK_1);
+      expect(writes).toHaveLength(1);
     });
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    await act(async () => {
+      writes.shift()?.();
+      await Promise.resolve();
+    });
+    await waitFor(() => {
+      expect(card.getAttribute('aria-busy')).toBe('false');
+    });
+    expect(store.values.get('lastConfig')).toBe(LINK_1);
   });
 
   it('a failed access check offers "Try Again", which sends both requests again', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
 import { equals } from '../../../../core/bloc/equality';
@@ -16,7 +16,7 @@ import { ServerList, serverName } from './server_list';
 interface Selection {
   readonly selectedLink: string;
   readonly title: string;
-  /** Until this card's own request for the links has its outcome. */
+  /** Until this card's own request for the links has failed, or its first link is stored. */
   readonly loading: boolean;
 }
 
@@ -71,6 +71,8 @@ export function ConfigCard(props: {
   const router = useRouter();
   const [selection] = useState(() => new CardSelection());
   const { title, loading } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+  // Counts the list's changes, so a store that ends after a newer request keeps the card busy.
+  const changes = useRef(0);
 
   useEffect(() => {
     bloc.add(HomeGetConfigsRequest);
@@ -82,15 +84,19 @@ export function ConfigCard(props: {
     (previous, next) => !equals(previous.getConfigsStatus, next.getConfigsStatus),
     (state) => {
       const kind = state.getConfigsStatus.kind;
-      selection.set({
-        loading: kind !== 'HomeGetConfigsSuccess' && kind !== 'HomeGetConfigsError',
-      });
-      if (kind !== 'HomeGetConfigsSuccess') return;
+      const change = ++changes.current;
+      if (kind !== 'HomeGetConfigsSuccess') {
+        selection.set({ loading: kind !== 'HomeGetConfigsError' });
+        return;
+      }
       const all = links(state);
       bloc.add(HomeGetConfigsPingRequest(all));
       const first = all[0] ?? '';
       selection.set({ selectedLink: first });
-      void store(first);
+      // START reads the stored choice, so the card is ready once the choice is stored.
+      void store(first).then(() => {
+        if (change === changes.current) selection.set({ loading: false });
+      });
     },
   );
 
