@@ -2,10 +2,9 @@ import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
-import { useFormScope } from '../../widgets/text_field/app_form';
 import {
   fieldBoxStyle,
-  focusNext,
+  useFieldFocus,
   type InputAction,
 } from '../../widgets/text_field/base_text_field';
 import type { TextController } from '../../widgets/text_field/text_controller';
@@ -66,12 +65,11 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const [selected, setSelected] = useState(() => countryByIsoCode(props.initialCountryCode, list));
   const [edited, setEdited] = useState(false);
   const [checked, setChecked] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const own = useRef<HTMLInputElement>(null);
   const input = props.focusNode ?? own;
   const root = useRef<HTMLDivElement>(null);
+  const { focused, form, handlers } = useFieldFocus(props.inputAction, root, input);
   const caret = useRef<number | null>(null);
-  const form = useFormScope();
   const errorId = useId();
 
   const message = edited ? checkPhoneNumber(text, selected, invalidNumberMessage) : checked;
@@ -90,19 +88,6 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
       },
     });
   }, [form, controller, selected, invalidNumberMessage]);
-
-  useEffect(() => {
-    if (!focused) return;
-    // A tap anywhere outside takes focus away, which also puts the keyboard away.
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.target instanceof Node && root.current?.contains(event.target) === true) return;
-      input.current?.blur();
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-    };
-  }, [focused, input]);
 
   // A refused character would otherwise throw the cursor to the end of the number.
   useLayoutEffect(() => {
@@ -191,18 +176,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
             controller.setText(next);
             setEdited(true);
           }}
-          onFocus={() => {
-            setFocused(true);
-          }}
-          onBlur={() => {
-            setFocused(false);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            if (props.inputAction === 'next') focusNext(event.currentTarget);
-            else form?.submit();
-          }}
+          {...handlers}
         />
       </div>
       {message !== null && (

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode, RefObject } from 'react';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, type Argb } from '../../../config/theme/app_theme';
@@ -41,6 +41,49 @@ export function focusNext(from: HTMLInputElement): void {
   fields[fields.indexOf(from) + 1]?.focus();
 }
 
+/**
+ * What both field kinds do with focus and the keyboard's action key: whether the field has
+ * focus (for its outline), a tap outside `root` ending it, and Enter as "next" (the following
+ * field) or as the form's submit.
+ */
+export function useFieldFocus(
+  inputAction: InputAction | undefined,
+  root: RefObject<HTMLElement | null>,
+  input: RefObject<HTMLInputElement | null>,
+) {
+  const [focused, setFocused] = useState(false);
+  const form = useFormScope();
+
+  useEffect(() => {
+    if (!focused) return;
+    // A tap anywhere outside takes focus away, which also puts the keyboard away.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.target instanceof Node && root.current?.contains(event.target) === true) return;
+      input.current?.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, [focused, root, input]);
+
+  const handlers = {
+    onFocus: () => {
+      setFocused(true);
+    },
+    onBlur: () => {
+      setFocused(false);
+    },
+    onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (inputAction === 'next') focusNext(event.currentTarget);
+      else form?.submit();
+    },
+  };
+  return { focused, form, handlers };
+}
+
 /** The theme's fill, padding and outline for a field box, as the variables text_field.css reads. */
 export function fieldBoxStyle(outline: Argb): CSSProperties {
   const { top, right, bottom, left } = DECORATION.contentPadding;
@@ -56,11 +99,10 @@ export function BaseTextField(props: BaseProps) {
   const { controller, validator } = props;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [message, setMessage] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const own = useRef<HTMLInputElement>(null);
   const input = props.focusNode ?? own;
   const root = useRef<HTMLDivElement>(null);
-  const form = useFormScope();
+  const { focused, form, handlers } = useFieldFocus(props.inputAction, root, input);
   const errorId = useId();
 
   useEffect(() => {
@@ -76,19 +118,6 @@ export function BaseTextField(props: BaseProps) {
       },
     });
   }, [form, controller, validator]);
-
-  useEffect(() => {
-    if (!focused) return;
-    // A tap anywhere outside takes focus away, which also puts the keyboard away.
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.target instanceof Node && root.current?.contains(event.target) === true) return;
-      input.current?.blur();
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-    };
-  }, [focused, input]);
 
   const outline = focused
     ? message === null
@@ -133,18 +162,7 @@ export function BaseTextField(props: BaseProps) {
             // check runs when the form is submitted again.
             setMessage(null);
           }}
-          onFocus={() => {
-            setFocused(true);
-          }}
-          onBlur={() => {
-            setFocused(false);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            if (props.inputAction === 'next') focusNext(event.currentTarget);
-            else form?.submit();
-          }}
+          {...handlers}
         />
         {props.end}
       </div>
