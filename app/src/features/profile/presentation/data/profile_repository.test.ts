@@ -304,6 +304,15 @@ describe('profile', () => {
       },
     },
     {
+      name: 'a refusal whose "data" is a number is read for its reason',
+      f: {
+        kind: 'status',
+        status: 422,
+        body: '{"data": 5, "message": "The email has already been taken."}',
+      },
+      expected: { ok: false, failure: failure('The email has already been taken.', 'unknown') },
+    },
+    {
       name: 'a refusal without a reason has no record to read',
       f: { kind: 'status', status: 422, body: '{"errors": {}}' },
       expected: unexpected('data'),
