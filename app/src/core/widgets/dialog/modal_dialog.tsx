@@ -70,6 +70,7 @@ export function ModalDialog(props: ModalDialogProps) {
         aria-label={props.label}
         tabIndex={-1}
         className="ui-kit-dialog"
+        inert={!open}
         data-open={open}
         style={props.style}
         onKeyDown={(event) => {
