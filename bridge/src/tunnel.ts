@@ -38,7 +38,8 @@ const STATS_WAIT_MS = 800;
 interface Run {
   readonly core: CoreProcess;
   readonly stats: SocketTraffic;
-  statsFailureLogged: boolean;
+  statsMissingLogged: boolean;
+  statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
   timer: ReturnType<typeof setInterval> | undefined;
@@ -118,7 +119,8 @@ export class TunnelService {
       core,
       // Listening before the core accepts anything, so no connection's bytes are missed.
       stats: new SocketTraffic(prepared.listens),
-      statsFailureLogged: false,
+      statsMissingLogged: false,
+      statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
       timer: undefined,
@@ -170,12 +172,19 @@ export class TunnelService {
     let traffic = run.last;
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
-    } catch {
-      // The figures stay as they were; a reader that cannot run at all is said once.
-      if (!run.statsFailureLogged && run.stats.failure !== undefined) {
-        run.statsFailureLogged = true;
+    } catch (error) {
+      // The figures stay as they were. A reader that cannot run at all is said once; so is the
+      // first reading that failed otherwise, which the next one usually makes good.
+      const missing = run.stats.failure;
+      if (missing !== undefined && !run.statsMissingLogged) {
+        run.statsMissingLogged = true;
         this.options.log(
-          `traffic figures cannot be read (the ss program of iproute2 is needed): ${run.stats.failure}`,
+          `traffic figures cannot be read (the ss program of iproute2 is needed): ${missing}`,
+        );
+      } else if (missing === undefined && !run.statsErrorLogged) {
+        run.statsErrorLogged = true;
+        this.options.log(
+          `a traffic reading failed, the figures stay as they were: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
     }
