@@ -23,7 +23,7 @@ export interface DemoVpnOptions {
   /** Holds the generated certificate, the stable user id and links.json. */
   dir: string;
   host?: '127.0.0.1';
-  /** First of five consecutive ports; 0 or absent picks free ports. */
+  /** First of `DEMO_VPN_PORTS` consecutive ports; 0 or absent picks free ports. */
   basePort?: number;
   v2rayBin?: string;
 }
@@ -32,6 +32,9 @@ export interface DemoVpnServers {
   links: readonly DemoLink[];
   close(): Promise<void>;
 }
+
+/** How many servers run, each on a port of its own: one per kind of link. */
+export const DEMO_VPN_PORTS = 5;
 
 const run = promisify(execFile);
 const READY_LIMIT_MS = 10_000;
@@ -44,7 +47,7 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
   await mkdir(options.dir, { recursive: true, mode: 0o700 });
   const id = await stableUserId(options.dir);
   const tls = await selfSignedCertificate(options.dir);
-  const ports = await choosePorts(host, options.basePort ?? 0, 5);
+  const ports = await choosePorts(host, options.basePort ?? 0, DEMO_VPN_PORTS);
   const [vlessTcp, vlessWs, vmessWs, vlessTls, vmessTcp] = ports as [
     number,
     number,
