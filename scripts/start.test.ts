@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/fixtures';
 import { commandOf, descendants, eventually, isAlive } from '../testkit/processes';
 import { repoRoot } from '../common/paths.ts';
+import { accepts } from '../common/ports.ts';
 import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index.ts';
 
 // Ports of their own, apart from a developer's `npm start` and from the e2e stack.
@@ -15,19 +16,6 @@ const ALL_PORTS = [
   PORTS.bridge,
   ...Array.from({ length: DEMO_VPN_PORTS }, (_, i) => PORTS.vpnBase + i),
 ];
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      resolve(false);
-    });
-  });
-}
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let npm: ChildProcess | undefined;
@@ -107,7 +95,7 @@ describe('npm start', () => {
       expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
       expect(gone).toBe(true);
       const listening = [];
-      for (const port of ALL_PORTS) if (await accepts(port)) listening.push(port);
+      for (const port of ALL_PORTS) if (await accepts('127.0.0.1', port)) listening.push(port);
       expect(listening).toEqual([]);
     },
     90_000,
@@ -128,7 +116,7 @@ describe('npm start', () => {
       ]);
       // Nothing was started before the check.
       for (const port of ALL_PORTS.filter((p) => p !== PORTS.api)) {
-        expect(await accepts(port)).toBe(false);
+        expect(await accepts('127.0.0.1', port)).toBe(false);
       }
     } finally {
       await new Promise((resolve) => holder.close(resolve));

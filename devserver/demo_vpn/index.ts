@@ -5,7 +5,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CoreProcess } from '../../common/core_process';
-import { assertPortFree } from '../../common/ports';
+import { assertPortFree, untilAccepting } from '../../common/ports';
 import { ensureCore } from './ensure_core';
 
 /**
@@ -222,23 +222,10 @@ async function choosePorts(host: string, basePort: number, count: number): Promi
 }
 
 async function waitUntilAccepting(host: string, port: number, core: CoreProcess): Promise<void> {
-  const deadline = performance.now() + READY_LIMIT_MS;
-  while (performance.now() < deadline) {
-    if (core.hasExited) {
-      throw new Error(`The demo V2Ray server stopped: ${core.output.at(-1) ?? 'no output'}`);
-    }
-    const accepted = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host, port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (accepted) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const abort = (): boolean => core.hasExited;
+  if (await untilAccepting(host, port, { limitMs: READY_LIMIT_MS, abort })) return;
+  if (core.hasExited) {
+    throw new Error(`The demo V2Ray server stopped: ${core.output.at(-1) ?? 'no output'}`);
   }
   throw new Error(`The demo V2Ray server did not listen on ${host}:${port} in time`);
 }
