@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { useBlocState } from '../../../../core/bloc/react';
 import { messageExceptionHandler } from '../../../../core/utils/exception/message_exception_handler';
@@ -9,12 +9,14 @@ import { LoadingState } from '../../../../core/widgets/states/loading_state';
 import { logOutSheet } from '../../../auth/presentation/widgets/logout_sheet';
 import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeCollectIpRequest, HomeGetUserAccessRequest } from '../bloc/home_manage_event';
+import type { UserAccessLevel } from '../bloc/home_manage_state';
 import { HomeGetUserAccessInit } from '../bloc/home_manage_status';
+import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 import { TunnelControl } from '../tunnel/tunnel_control';
 import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
-import { HomeContent } from '../widgets/home_content';
+import { HomeContent, type HomeContentActions } from '../widgets/home_content';
 import { gateByLevel } from '../widgets/home_texts';
 
 function requestAccess(bloc: HomeManageBloc): void {
@@ -36,7 +38,6 @@ export function HomeScreen(props: {
   const router = useRouter();
   const [tunnel] = useState(() => props.tunnel ?? new TunnelControl());
   const state = useBlocState(bloc);
-  const snapshot = useTunnel(tunnel);
 
   // On creation: the two requests, in order, then the plugin's reports are subscribed to.
   useEffect(() => {
@@ -78,10 +79,15 @@ export function HomeScreen(props: {
         router.go('/login');
       };
       body = (
-        <HomeContent
+        <LiveHomeContent
+          tunnel={tunnel}
           level={level}
           subscription={access.subscription}
-          status={snapshot.status}
+          onPowerSwitch={(connected) => {
+            gated(() => {
+              void tunnel.powerSwitchAction(connected);
+            }, goToLogin)();
+          }}
           actions={{
             onProfile: gated(
               () => {
@@ -94,9 +100,6 @@ export function HomeScreen(props: {
             onLogOut: () => {
               void logOutSheet(router);
             },
-            onPowerSwitch: gated(() => {
-              void tunnel.powerSwitchAction(isConnected(snapshot.status));
-            }, goToLogin),
             onAccountBox: () => {
               if (level === 0) goToLogin();
             },
@@ -112,5 +115,36 @@ export function HomeScreen(props: {
     <PageFrame horizontalPadding={20} testId="screen-home">
       {body}
     </PageFrame>
+  );
+}
+
+/**
+ * The content with the tunnel's live state. Only this part redraws on each status report
+ * (once a second): the bar, the account box and the server card keep what they drew.
+ */
+function LiveHomeContent(props: {
+  readonly tunnel: TunnelControl;
+  readonly level: UserAccessLevel;
+  readonly subscription: SubscriptionModel | undefined;
+  readonly actions: Omit<HomeContentActions, 'onPowerSwitch'>;
+  /** The switch, told the state as it is drawn. */
+  readonly onPowerSwitch: (connected: boolean) => void;
+  readonly serverCard: ReactNode;
+}) {
+  const { status } = useTunnel(props.tunnel);
+  const { onPowerSwitch } = props;
+  return (
+    <HomeContent
+      level={props.level}
+      subscription={props.subscription}
+      status={status}
+      actions={{
+        ...props.actions,
+        onPowerSwitch: () => {
+          onPowerSwitch(isConnected(status));
+        },
+      }}
+      serverCard={props.serverCard}
+    />
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { argbToCss, HomeColors } from '../../../../config/theme/app_theme';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
@@ -11,7 +12,8 @@ export const EXPIRED_TEXT =
   'Dear user, Your subscription has expired. Please recharge your account.';
 
 /** The account panel: a sign-in prompt, the expiry notice, or the data usage by level. */
-export function HomeAccountInfoBox(props: {
+// Drawn again only when its own inputs change, not on every tunnel report.
+export const HomeAccountInfoBox = memo(function HomeAccountInfoBox(props: {
   readonly level: UserAccessLevel;
   readonly subscription: SubscriptionModel | undefined;
   /** Level 0 only: the whole panel leads to sign-in. */
@@ -54,4 +56,4 @@ export function HomeAccountInfoBox(props: {
       </p>
     </section>
   );
-}
+});

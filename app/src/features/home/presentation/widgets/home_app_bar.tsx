@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { ExitIcon } from '../../../../core/widgets/icons';
 import type { UserAccessLevel } from '../bloc/home_manage_state';
@@ -6,7 +7,8 @@ import './home.css';
 const PROFILE_PICTURE = `${import.meta.env.BASE_URL}assets/png/profile.png`;
 
 /** The bar: the profile button, the title, and at level 1 only the sign-out button. */
-export function HomeAppBar(props: {
+// Drawn again only when its own inputs change, not on every tunnel report.
+export const HomeAppBar = memo(function HomeAppBar(props: {
   readonly level: UserAccessLevel;
   readonly onProfile: () => void;
   readonly onLogOut: () => void;
@@ -36,4 +38,4 @@ export function HomeAppBar(props: {
       )}
     </header>
   );
-}
+});

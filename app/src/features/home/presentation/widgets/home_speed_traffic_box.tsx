@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { argbToCss, HomeColors } from '../../../../config/theme/app_theme';
 import './home.css';
@@ -7,20 +7,21 @@ import './home.css';
 function FigureValue(props: { readonly text: string }) {
   const box = useRef<HTMLSpanElement>(null);
   const [overflowing, setOverflowing] = useState(false);
+  const measure = useCallback(() => {
+    const element = box.current;
+    if (element !== null) setOverflowing(element.scrollWidth > element.clientWidth + 0.5);
+  }, []);
+  // A new text may overflow a box of the same size, which no resize reports.
+  useLayoutEffect(measure, [measure, props.text]);
   useLayoutEffect(() => {
     const element = box.current;
-    if (element === null) return;
-    const measure = () => {
-      setOverflowing(element.scrollWidth > element.clientWidth + 0.5);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => {
       observer.disconnect();
     };
-  }, [props.text]);
+  }, [measure]);
   return (
     <span
       ref={box}
