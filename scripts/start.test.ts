@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/fixtures';
-import { eventually, isAlive } from '../testkit/processes';
+import { commandOf, descendants, eventually, isAlive } from '../testkit/processes';
 import { repoRoot } from '../common/paths.ts';
+import { accepts } from '../common/ports.ts';
+import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index.ts';
 
 // Ports of their own, apart from a developer's `npm start` and from the e2e stack.
 const PORTS = { app: 24173, api: 28787, echo: 28788, bridge: 28789, vpnBase: 21801 };
@@ -13,57 +14,8 @@ const ALL_PORTS = [
   PORTS.api,
   PORTS.echo,
   PORTS.bridge,
-  ...Array.from({ length: 5 }, (_, i) => PORTS.vpnBase + i),
+  ...Array.from({ length: DEMO_VPN_PORTS }, (_, i) => PORTS.vpnBase + i),
 ];
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-/** Every process below `pid`, children of all its threads included. */
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${parent}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) {
-      let text = '';
-      try {
-        text = readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8');
-      } catch {
-        continue;
-      }
-      for (const child of text.split(' ').filter(Boolean).map(Number)) {
-        if (found.includes(child)) continue;
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      resolve(false);
-    });
-  });
-}
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let npm: ChildProcess | undefined;
@@ -143,7 +95,7 @@ describe('npm start', () => {
       expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
       expect(gone).toBe(true);
       const listening = [];
-      for (const port of ALL_PORTS) if (await accepts(port)) listening.push(port);
+      for (const port of ALL_PORTS) if (await accepts('127.0.0.1', port)) listening.push(port);
       expect(listening).toEqual([]);
     },
     90_000,
@@ -164,7 +116,7 @@ describe('npm start', () => {
       ]);
       // Nothing was started before the check.
       for (const port of ALL_PORTS.filter((p) => p !== PORTS.api)) {
-        expect(await accepts(port)).toBe(false);
+        expect(await accepts('127.0.0.1', port)).toBe(false);
       }
     } finally {
       await new Promise((resolve) => holder.close(resolve));

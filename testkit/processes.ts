@@ -1,16 +1,42 @@
 import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
+/** The processes `pid` started, from any of its threads. */
 function children(pid: number): number[] {
+  let tasks: string[];
   try {
-    const tasks = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
-    return tasks.split(' ').filter(Boolean).map(Number);
+    tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
     return [];
   }
+  const found = new Set<number>();
+  for (const task of tasks) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      for (const child of text.split(' ').filter(Boolean)) found.add(Number(child));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return [...found];
 }
 
-function commandOf(pid: number): string {
+/** Every process below `pid`, each before the ones it started. */
+export function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const child of children(parent)) {
+      if (found.includes(child)) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** The command line of `pid`, its arguments joined by spaces; empty once it has gone. */
+export function commandOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   } catch {

@@ -38,7 +38,7 @@ const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A value from the configuration, short enough for a log line and without control characters. */
-export function quoted(value: unknown): string {
+function quoted(value: unknown): string {
   // JSON.stringify gives undefined for values JSON cannot hold.
   const encoded = JSON.stringify(value) as string | undefined;
   const text = typeof value === 'string' ? value : (encoded ?? String(value));
@@ -154,7 +154,7 @@ function literal(expected: string): Check {
 }
 
 /** The form of user id this core reads (a UUID, its dashes optional) and nothing it would misread. */
-export const USER_ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+const USER_ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
 const userId: Check = (value, where) => {
   // The id itself is never quoted: it is the user's credential.

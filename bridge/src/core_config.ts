@@ -5,8 +5,6 @@ import {
   isLoopbackAddress,
 } from './config_allowlist';
 
-export { isLoopbackAddress };
-
 /**
  * Checks the app's configuration before the core sees it. The core is given it as it is: the
  * traffic figures come from the kernel's socket counters (socket_traffic.ts), because every
@@ -116,12 +114,12 @@ function assertUnambiguous(text: string): void {
 // Older forms of the inbound and outbound lists that the core still reads.
 const LEGACY_LISTS = ['inbound', 'inboundDetour', 'outbound', 'outboundDetour'];
 
-export const INVALID_JSON = 'The provided string is not valid JSON';
+const INVALID_JSON = 'The provided string is not valid JSON';
 
 // The app's configurations are a few KiB and about eight levels deep; the bounds leave room for
 // long routing lists while keeping every parser and serialiser of the text far from its limits.
-export const MAX_CONFIG_BYTES = 512 * 1024;
-export const MAX_CONFIG_DEPTH = 24;
+const MAX_CONFIG_BYTES = 512 * 1024;
+const MAX_CONFIG_DEPTH = 24;
 
 export function prepareCoreConfig(text: string): PreparedConfig {
   try {

@@ -7,7 +7,7 @@ export interface CoreIdentity {
   readonly gid: number;
 }
 
-export const DEFAULT_CORE_USER = 'nobody';
+const DEFAULT_CORE_USER = 'nobody';
 
 /**
  * The core reads a configuration from the network and talks to remote servers, so it never

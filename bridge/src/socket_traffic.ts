@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
+import type { Endpoint } from './core_config';
 
 /**
  * The tunnel's traffic, read from the kernel's own per-socket counters of the connections the
@@ -18,17 +19,16 @@ export interface Traffic {
   readonly downlink: number;
 }
 
-export interface Endpoint {
-  readonly host: string;
-  readonly port: number;
-}
-
 interface Counts {
   readonly up: number;
   readonly down: number;
 }
 
 const SS = process.env.OMBRIX_SS_BIN ?? 'ss';
+const SOCKET_ID = /\bsk:([0-9a-f]+)/;
+// bytes_acked: delivered to the program at the other end; bytes_received: taken from it.
+const BYTES_ACKED = /\bbytes_acked:(\d+)/;
+const BYTES_RECEIVED = /\bbytes_received:(\d+)/;
 // How long a closed socket's id is remembered, so a reading taken before it closed and parsed
 // after its final count arrived does not count it twice.
 const CLOSED_MEMORY_MS = 10_000;
@@ -55,14 +55,12 @@ export function parseSockets(text: string): Map<string, Counts> {
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
     if (!/^\s/.test(line)) {
-      id = /\bsk:([0-9a-f]+)/.exec(line)?.[1];
+      id = SOCKET_ID.exec(line)?.[1];
       continue;
     }
     if (id === undefined) continue;
-    const number = (name: string): number =>
-      Number(new RegExp(`\\b${name}:(\\d+)`).exec(line)?.[1] ?? 0);
-    // bytes_acked: delivered to the program at the other end; bytes_received: taken from it.
-    sockets.set(id, { up: number('bytes_received'), down: number('bytes_acked') });
+    const count = (pattern: RegExp): number => Number(pattern.exec(line)?.[1] ?? 0);
+    sockets.set(id, { up: count(BYTES_RECEIVED), down: count(BYTES_ACKED) });
     id = undefined;
   }
   return sockets;
@@ -78,17 +76,23 @@ export class SocketTraffic {
   private partial = '';
   private failed: string | undefined;
 
-  /** Starts listening for closed connections at once: start it before the core accepts any. */
-  constructor(endpoints: readonly Endpoint[]) {
+  /**
+   * Starts listening for closed connections at once: start it before the core accepts any.
+   * `ss` is the program to read with (OMBRIX_SS_BIN, else `ss` from the PATH).
+   */
+  constructor(
+    endpoints: readonly Endpoint[],
+    private readonly ss = SS,
+  ) {
     this.filter = socketFilter(endpoints);
     // ss buffers its output when it goes to a pipe; stdbuf makes it hand over each socket.
     this.watcher = spawn(
       '/bin/sh',
-      ['-c', WATCH_SCRIPT, 'ombrix-traffic', 'stdbuf', '-oL', SS, '-E', '-tieHn', ...this.filter],
+      ['-c', WATCH_SCRIPT, 'ombrix-traffic', 'stdbuf', '-oL', ss, '-E', '-tieHn', ...this.filter],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     this.watcher.on('error', (error) => {
-      this.failed = error.message;
+      if (isMissingProgram(error)) this.failed = error.message;
     });
     this.watcher.stdin?.on('error', () => undefined);
     this.watcher.stdout?.setEncoding('utf8');
@@ -97,7 +101,11 @@ export class SocketTraffic {
     });
   }
 
-  /** Why the figures cannot be read, once that is known. */
+  /**
+   * Why the figures can never be read (a program they need is missing), once that is known. A
+   * reading that fails otherwise, such as one that runs out of time on a busy machine, only
+   * rejects: the next one may well succeed.
+   */
   get failure(): string | undefined {
     return this.failed;
   }
@@ -105,10 +113,10 @@ export class SocketTraffic {
   /** Totals since the tunnel came up; never smaller than the previous reading. */
   async traffic(timeoutMs: number): Promise<Traffic> {
     const text = await new Promise<string>((resolve, reject) => {
-      execFile(SS, ['-tieHn', ...this.filter], { timeout: timeoutMs }, (error, stdout) => {
+      execFile(this.ss, ['-tieHn', ...this.filter], { timeout: timeoutMs }, (error, stdout) => {
         if (error === null) resolve(stdout);
         else {
-          this.failed = error.message;
+          if (isMissingProgram(error)) this.failed = error.message;
           reject(new Error(error.message));
         }
       });
@@ -166,4 +174,8 @@ export class SocketTraffic {
       this.closed.delete(id);
     }
   }
+}
+
+function isMissingProgram(error: Error): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** The bridge answers no probe for longer than a phone's connect limit. */
-export const PROBE_LIMIT_MS = 3000;
+const PROBE_LIMIT_MS = 3000;
 
 /** A probe the bridge would not start; the page gets the reason instead of a time. */
 export class ProbeRefusal extends Error {

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import {
   TunnelState,
   type BridgeErrorCode,
@@ -8,7 +7,7 @@ import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
-import { isPortFree } from '../../common/ports';
+import { isPortFree, untilAccepting } from '../../common/ports';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -38,7 +37,8 @@ const STATS_WAIT_MS = 800;
 interface Run {
   readonly core: CoreProcess;
   readonly stats: SocketTraffic;
-  statsFailureLogged: boolean;
+  statsMissingLogged: boolean;
+  statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
   timer: ReturnType<typeof setInterval> | undefined;
@@ -118,7 +118,8 @@ export class TunnelService {
       core,
       // Listening before the core accepts anything, so no connection's bytes are missed.
       stats: new SocketTraffic(prepared.listens),
-      statsFailureLogged: false,
+      statsMissingLogged: false,
+      statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
       timer: undefined,
@@ -152,15 +153,17 @@ export class TunnelService {
     }
   }
 
+  /** Throws when the core will not be ready; the caller stops it. */
   private async untilReady(run: Run, socks: Endpoint): Promise<void> {
     const { core } = run;
-    const limit = this.options.readyLimitMs ?? READY_LIMIT_MS;
-    const ready = await waitUntilAccepting(socks, core, () => run.stopping, limit);
+    const ready = await untilAccepting(socks.host, socks.port, {
+      limitMs: this.options.readyLimitMs ?? READY_LIMIT_MS,
+      abort: () => core.hasExited || run.stopping,
+      pollMs: READY_POLL_MS,
+    });
     // An exit seen while the last probe was settling has already been handled as a failed start.
     if (ready && !core.hasExited) return;
-    const stopped = run.stopping;
-    await core.stop();
-    if (stopped) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+    if (run.stopping) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     // The core's own words stay in the bridge's log: they can quote the configuration.
     this.options.log(`The V2Ray core did not start: ${coreOutput(core)}`);
     throw new TunnelFailure('coreFailed', CORE_FAILED);
@@ -170,12 +173,19 @@ export class TunnelService {
     let traffic = run.last;
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
-    } catch {
-      // The figures stay as they were; a reader that cannot run at all is said once.
-      if (!run.statsFailureLogged && run.stats.failure !== undefined) {
-        run.statsFailureLogged = true;
+    } catch (error) {
+      // The figures stay as they were. A reader that cannot run at all is said once; so is the
+      // first reading that failed otherwise, which the next one usually makes good.
+      const missing = run.stats.failure;
+      if (missing !== undefined && !run.statsMissingLogged) {
+        run.statsMissingLogged = true;
         this.options.log(
-          `traffic figures cannot be read (the ss program of iproute2 is needed): ${run.stats.failure}`,
+          `traffic figures cannot be read (the ss program of iproute2 is needed): ${missing}`,
+        );
+      } else if (missing === undefined && !run.statsErrorLogged) {
+        run.statsErrorLogged = true;
+        this.options.log(
+          `a traffic reading failed, the figures stay as they were: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
     }
@@ -234,33 +244,4 @@ const USER_IDS = /[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{1
 
 function coreOutput(core: CoreProcess): string {
   return core.output.at(-1)?.replace(USER_IDS, '<id>') ?? 'no output';
-}
-
-function connectOnce(endpoint: Endpoint): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: endpoint.host, port: endpoint.port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
-
-async function waitUntilAccepting(
-  endpoint: Endpoint,
-  core: CoreProcess,
-  cancelled: () => boolean,
-  limitMs: number,
-): Promise<boolean> {
-  const deadline = performance.now() + limitMs;
-  while (performance.now() < deadline) {
-    if (core.hasExited || cancelled()) return false;
-    if (await connectOnce(endpoint)) return !core.hasExited;
-    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
-  }
-  return false;
 }

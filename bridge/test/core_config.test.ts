@@ -86,7 +86,7 @@ const IMPLEMENTED = [
 
 describe('configurations the converter writes', () => {
   it.each(IMPLEMENTED)(
-    "pass the core's own check, with the bridge's additions: %s",
+    "pass the core's own check as the bridge hands them over: %s",
     async (link) => {
       const prepared = prepareCoreConfig(configOf(link));
       expect(await coreTest(prepared.core)).toEqual({ code: 0, output: 'Configuration OK.' });

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CoreProcess } from '../../common/core_process';
-import { assertPortFree } from '../../common/ports';
+import { assertPortFree, untilAccepting } from '../../common/ports';
 import { ensureCore } from './ensure_core';
 
 /**
@@ -23,7 +23,7 @@ export interface DemoVpnOptions {
   /** Holds the generated certificate, the stable user id and links.json. */
   dir: string;
   host?: '127.0.0.1';
-  /** First of five consecutive ports; 0 or absent picks free ports. */
+  /** First of `DEMO_VPN_PORTS` consecutive ports; 0 or absent picks free ports. */
   basePort?: number;
   v2rayBin?: string;
 }
@@ -32,6 +32,9 @@ export interface DemoVpnServers {
   links: readonly DemoLink[];
   close(): Promise<void>;
 }
+
+/** How many servers run, each on a port of its own: one per kind of link. */
+export const DEMO_VPN_PORTS = 5;
 
 const run = promisify(execFile);
 const READY_LIMIT_MS = 10_000;
@@ -44,7 +47,7 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
   await mkdir(options.dir, { recursive: true, mode: 0o700 });
   const id = await stableUserId(options.dir);
   const tls = await selfSignedCertificate(options.dir);
-  const ports = await choosePorts(host, options.basePort ?? 0, 5);
+  const ports = await choosePorts(host, options.basePort ?? 0, DEMO_VPN_PORTS);
   const [vlessTcp, vlessWs, vmessWs, vlessTls, vmessTcp] = ports as [
     number,
     number,
@@ -219,23 +222,10 @@ async function choosePorts(host: string, basePort: number, count: number): Promi
 }
 
 async function waitUntilAccepting(host: string, port: number, core: CoreProcess): Promise<void> {
-  const deadline = performance.now() + READY_LIMIT_MS;
-  while (performance.now() < deadline) {
-    if (core.hasExited) {
-      throw new Error(`The demo V2Ray server stopped: ${core.output.at(-1) ?? 'no output'}`);
-    }
-    const accepted = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host, port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (accepted) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const abort = (): boolean => core.hasExited;
+  if (await untilAccepting(host, port, { limitMs: READY_LIMIT_MS, abort })) return;
+  if (core.hasExited) {
+    throw new Error(`The demo V2Ray server stopped: ${core.output.at(-1) ?? 'no output'}`);
   }
   throw new Error(`The demo V2Ray server did not listen on ${host}:${port} in time`);
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ViteDevServer, PreviewServer } from 'vite';
 import { startDevServer } from '../../devserver/src/index.ts';
 import type { DemoAccount } from '../../devserver/src/index.ts';
-import { startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
+import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
@@ -33,8 +33,6 @@ export interface StackOptions {
 }
 
 export type StackPort = 'app' | 'api' | 'echo' | 'bridge' | 'vpn';
-
-export const DEMO_VPN_PORTS = 5;
 
 export interface Stack {
   /** The app's origin; a browser gets to the device bridge only through `launchUrl`. */

@@ -1,9 +1,8 @@
 import { buildSettings } from '../config/build_settings';
-import { baseHttpOptions } from '../core/constants/network_consts';
 import { locator } from '../core/di/locator';
 import { registerPlatform } from '../core/di/service_keys';
+import { createApiClient } from '../core/network/api_client';
 import { HttpClient } from '../core/network/http_client';
-import { TokenInterceptor } from '../core/utils/token_interceptor';
 import type { Platform } from '../platform/platform';
 import { AuthManageBloc } from './auth/presentation/bloc/auth_manage_bloc';
 import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
@@ -28,9 +27,7 @@ export function initServiceLocator(
 ): Promise<void> {
   registerPlatform(locator, platform);
 
-  const client = new HttpClient(baseHttpOptions(apiBaseUrl));
-  client.beforeRequest.push(new TokenInterceptor().onRequest);
-  locator.register(HttpClient, client);
+  locator.register(HttpClient, createApiClient(apiBaseUrl));
 
   // Controllers, in this order: AuthManageBloc, ProfileManageBloc, HomeManageBloc.
   locator.register(AuthManageBloc, new AuthManageBloc());

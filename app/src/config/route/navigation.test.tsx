@@ -114,6 +114,8 @@ describe('navigation from inside the tree', () => {
       // Leaving: still drawn, sliding out, and the opener is not told yet.
       const leaving = screen.getByRole('dialog', { name: 'Confirm' });
       expect(leaving.style.transform).toBe('translateY(100%)');
+      // ...and takes no more presses or focus.
+      expect(leaving.hasAttribute('inert')).toBe(true);
       expect(sheet.resolved()).toBe(false);
 
       await act(async () => {

@@ -32,10 +32,6 @@ export class Locator {
     return this.instances.get(key) as T;
   }
 
-  isRegistered(key: LocatorKey<unknown>): boolean {
-    return this.instances.has(key);
-  }
-
   /** For tests only: the app itself never removes a registration. */
   reset(): void {
     this.instances.clear();

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient } from '../network/http_client';
-import { baseHttpOptions } from '../constants/network_consts';
+import type { HttpClient } from '../network/http_client';
 import { FakeSecureStore } from '../../platform/secure_store/secure_store_fake';
 import type { TestServer } from '../../test/http_test_server';
 import { startEchoServer } from '../../test/http_test_server';
 import { captureLogs } from './logger';
-import { TokenInterceptor } from './token_interceptor';
 import { installFakePlatform } from '../../test/fake_platform';
+import { createApiClient } from '../network/api_client';
 
 interface Echo {
   readonly headers: Record<string, string | string[] | undefined>;
@@ -19,8 +18,7 @@ let client: HttpClient;
 
 beforeAll(async () => {
   server = await startEchoServer();
-  client = new HttpClient(baseHttpOptions(server.url));
-  client.beforeRequest.push(new TokenInterceptor().onRequest);
+  client = createApiClient(server.url);
 });
 afterAll(() => server.close());
 

@@ -1,7 +1,6 @@
 import { AppStyles } from '../../config/theme/app_styles';
 import { useOptionalRouter } from '../../config/route/router_context';
 import { useSheet } from './bottom_sheet/sheet_context';
-import { useDialog } from './dialog/dialog_context';
 import { Spinner } from './spinner';
 import './ui_kit.css';
 import { AppTheme, argbToCss } from '../../config/theme/app_theme';
@@ -41,11 +40,10 @@ export function SheetActionBottom(props: {
   readonly onPressed?: () => void;
   readonly color?: string;
   readonly busy?: boolean;
-  /** The "Back" form: closes the sheet or dialog it sits in (or pops the page). */
+  /** The "Back" form: closes the sheet it sits in, else pops the top dialog or page. */
   readonly back?: boolean;
 }) {
   const sheet = useSheet();
-  const dialog = useDialog();
   const router = useOptionalRouter();
   const shared = {
     flex: '1 1 0',
@@ -65,9 +63,9 @@ export function SheetActionBottom(props: {
         type="button"
         className="ui-kit-plain-button ui-kit-focusable"
         onClick={() => {
-          // The back form closes what it sits in, through the router like the browser's back.
+          // The back form closes what it sits in, through the router like the browser's back
+          // (a dialog opened through the router is its top entry, so a pop closes it).
           if (sheet !== null) sheet.close();
-          else if (dialog !== null) dialog.close();
           else router?.pop();
         }}
         style={{ ...shared, ...AppStyles.bodySmallMedium(), color: argbToCss(COLORS.mutedText) }}

@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../../../config/theme/app_theme';
 import type { Argb } from '../../../config/theme/app_theme';
 import type { Country } from './country';
@@ -45,8 +45,21 @@ export interface CountryPickerDialogProps {
  */
 export function CountryPickerDialog(props: CountryPickerDialogProps) {
   const { languageCode, countryList, style, onCountryChanged } = props;
-  const [query, setQuery] = useState('');
-  const [rows, setRows] = useState(() => sortedForDisplay(props.filteredCountries, languageCode));
+  // Null until the user types: the picker opens on the rows it was given.
+  const [query, setQuery] = useState<string | null>(null);
+  const sortedTable = useMemo(
+    () => sortedForDisplay(countryList, languageCode),
+    [countryList, languageCode],
+  );
+  const opening = useMemo(
+    () => sortedForDisplay(props.filteredCountries, languageCode),
+    [props.filteredCountries, languageCode],
+  );
+  // The search keeps the order of what it filters, so the table is sorted once, not per key.
+  const rows = useMemo(
+    () => (query === null ? opening : CountryExtensions.stringSearch(query, sortedTable)),
+    [query, opening, sortedTable],
+  );
   const [active, setActive] = useState(-1);
   const search = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
@@ -88,7 +101,7 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
       className="country-picker"
       style={{ background: argbToCss(style.backgroundColor), maxWidth: style.width }}
     >
-      <div className="country-picker-search" data-filled={query !== ''}>
+      <div className="country-picker-search" data-filled={query !== null && query !== ''}>
         <input
           ref={search}
           id={inputId}
@@ -102,13 +115,9 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
           aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
           autoComplete="off"
           spellCheck={false}
-          value={query}
+          value={query ?? ''}
           onChange={(event) => {
-            const next = event.target.value;
-            setQuery(next);
-            setRows(
-              sortedForDisplay(CountryExtensions.stringSearch(next, countryList), languageCode),
-            );
+            setQuery(event.target.value);
             setActive(-1);
           }}
           onKeyDown={onKeyDown}

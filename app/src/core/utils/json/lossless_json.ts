@@ -1,3 +1,4 @@
+import { errorMessage } from '../exception/error_message';
 import { parse } from 'lossless-json';
 
 /** A JSON number as written in the text, so `30`, `30.0` and `3e1` stay apart. */
@@ -37,7 +38,7 @@ export function parseJson(text: string): JsonValue {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     throw new JsonSyntaxError(`invalid JSON (${detail})`, { cause: error });
   }
 }

@@ -123,6 +123,8 @@ function SheetSurface(props: ModalBottomSheetProps) {
         aria-label={props.label}
         tabIndex={-1}
         className="ui-kit-sheet"
+        // A leaving sheet takes no more presses or focus: its content's work is done.
+        inert={!open}
         data-dragging={drag.dragging}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {

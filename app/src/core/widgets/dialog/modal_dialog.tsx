@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { DialogContext } from './dialog_context';
 import { prefersReducedMotion } from '../reduced_motion';
 import './dialog.css';
 
@@ -27,7 +26,6 @@ export interface ModalDialogProps {
 export function ModalDialog(props: ModalDialogProps) {
   const { open, onClose } = props;
   const surface = useRef<HTMLDivElement>(null);
-  const closeRequest = useMemo(() => ({ close: onClose }), [onClose]);
   const onExited = useRef(props.onExited);
   useEffect(() => {
     onExited.current = props.onExited;
@@ -56,7 +54,7 @@ export function ModalDialog(props: ModalDialogProps) {
   }, [open]);
 
   return createPortal(
-    <DialogContext.Provider value={closeRequest}>
+    <>
       <div
         className="ui-kit-dialog-scrim"
         data-testid="dialog-scrim"
@@ -72,6 +70,7 @@ export function ModalDialog(props: ModalDialogProps) {
         aria-label={props.label}
         tabIndex={-1}
         className="ui-kit-dialog"
+        inert={!open}
         data-open={open}
         style={props.style}
         onKeyDown={(event) => {
@@ -84,7 +83,7 @@ export function ModalDialog(props: ModalDialogProps) {
       >
         {props.children}
       </div>
-    </DialogContext.Provider>,
+    </>,
     document.body,
   );
 }

@@ -1,7 +1,6 @@
 export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
 }
 
 type Listener = () => void;
@@ -27,7 +26,7 @@ export class SnackbarCenter {
 
   show(text: string, durationMs: number): void {
     clearTimeout(this.timer);
-    const message = { id: this.nextId++, text, durationMs };
+    const message = { id: this.nextId++, text };
     this.set(message);
     this.timer = setTimeout(() => {
       if (this.current?.id === message.id) this.set(null);

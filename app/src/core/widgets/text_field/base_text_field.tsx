@@ -34,7 +34,7 @@ interface BaseProps extends TextFieldProps {
 }
 
 /** Moves focus to the next text field of the same form, as a keyboard's "next" key does. */
-export function focusNext(from: HTMLInputElement): void {
+function focusNext(from: HTMLInputElement): void {
   const form = from.form;
   if (form === null) return;
   const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])'));

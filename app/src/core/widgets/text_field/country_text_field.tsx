@@ -41,26 +41,19 @@ export function CountryTextField(props: {
   const router = useRouter();
   const openDialog = useCallback<OpenDialog>(
     (render, { label, insets }) =>
-      showDialog(
-        router,
-        (close) =>
-          render(() => {
-            close();
-          }),
-        {
-          label,
-          style: {
-            left: insets.horizontal,
-            right: insets.horizontal,
-            top: insets.vertical,
-            bottom: insets.vertical,
-            // Placed by its insets, not centred; the picker draws its own surface.
-            transform: 'none',
-            background: 'transparent',
-            borderRadius: 28,
-          },
+      showDialog(router, (close) => render(close), {
+        label,
+        style: {
+          left: insets.horizontal,
+          right: insets.horizontal,
+          top: insets.vertical,
+          bottom: insets.vertical,
+          // Placed by its insets, not centred; the picker draws its own surface.
+          transform: 'none',
+          background: 'transparent',
+          borderRadius: 28,
         },
-      ),
+      }),
     [router],
   );
   return (

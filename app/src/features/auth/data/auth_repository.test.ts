@@ -12,17 +12,16 @@ import {
   injectFault,
   startHarness,
 } from '../../../../../testkit/dev_server';
-import { baseHttpOptions } from '../../../core/constants/network_consts';
-import { HttpClient } from '../../../core/network/http_client';
+import type { HttpClient } from '../../../core/network/http_client';
 import { failure } from '../../../core/utils/exception/failure';
 import { captureLogs } from '../../../core/utils/logger';
-import { TokenInterceptor } from '../../../core/utils/token_interceptor';
 import { FakeSecureStore } from '../../../platform/secure_store/secure_store_fake';
 import { AuthDatasource } from './auth_datasource';
 import { AuthRepository } from './auth_repository';
 import { GetToken } from './models/get_token';
 import { LoginParams } from './params/login_params';
 import { installFakePlatform } from '../../../test/fake_platform';
+import { createApiClient } from '../../../core/network/api_client';
 
 let h: Harness;
 let store: FakeSecureStore;
@@ -39,13 +38,8 @@ beforeEach(() => {
 });
 
 /** The app's shared client, pointed at `baseUrl`, with its token hook. */
-function client(
-  baseUrl = h.server.apiUrl,
-  tweak: Partial<ReturnType<typeof baseHttpOptions>> = {},
-) {
-  const http = new HttpClient({ ...baseHttpOptions(baseUrl), ...tweak });
-  http.beforeRequest.push(new TokenInterceptor().onRequest);
-  return http;
+function client(baseUrl = h.server.apiUrl, tweak: Parameters<typeof createApiClient>[1] = {}) {
+  return createApiClient(baseUrl, tweak);
 }
 
 function repository(http: HttpClient = client()) {

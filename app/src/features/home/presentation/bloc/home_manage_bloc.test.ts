@@ -14,13 +14,10 @@ import {
   signIn,
   startHarness,
 } from '../../../../../../testkit/dev_server';
-import { baseHttpOptions } from '../../../../core/constants/network_consts';
-import { HttpClient } from '../../../../core/network/http_client';
 import { AuthManager } from '../../../../core/utils/authmanager';
 import { failure } from '../../../../core/utils/exception/failure';
 import { getPublicIP } from '../../../../core/utils/get_public_ip';
 import { tcpPing } from '../../../../core/utils/tcp_ping';
-import { TokenInterceptor } from '../../../../core/utils/token_interceptor';
 import type { TcpSocket } from '../../../../platform/tcp_socket/tcp_socket';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
 import { installFakePlatform } from '../../../../test/fake_platform';
@@ -35,6 +32,7 @@ import {
 } from './home_manage_event';
 import type { HomeManageState } from './home_manage_state';
 import { HomeGetConfigPingLoading, HomeGetUserAccessLoading } from './home_manage_status';
+import { createApiClient } from '../../../../core/network/api_client';
 
 let h: Harness;
 let unanswered: UnansweredPort;
@@ -91,11 +89,7 @@ async function signedIn(account: Credentials | undefined, apiUrl = h.server.apiU
     await AuthManager.saveLoginTime(new Date());
   }
   const http = { url: apiUrl };
-  const client = () => {
-    const c = new HttpClient(baseHttpOptions(http.url));
-    c.beforeRequest.push(new TokenInterceptor().onRequest);
-    return c;
-  };
+  const client = () => createApiClient(http.url);
   return {
     store,
     http,
@@ -237,8 +231,15 @@ describe('ping all', () => {
     ]);
   });
 
-  it('probes all at once: one entry per link, an unanswered server is none within ~3 s', async () => {
-    const bloc = new HomeManageBloc((await signedIn(ACTIVE)).deps);
+  it('probes all at once: one probe and entry per link, an unanswered server is none within ~3 s', async () => {
+    const probed: string[] = [];
+    const bloc = new HomeManageBloc({
+      ...(await signedIn(ACTIVE)).deps,
+      ping: (link) => {
+        probed.push(link);
+        return tcpPing(link);
+      },
+    });
     const open = `vless://id@127.0.0.1:${openPort}?type=tcp#open`;
     const silent = `vless://id@127.0.0.1:${unanswered.port}?type=tcp#silent`;
     const silent2 = `vless://id@127.0.0.1:${unanswered.port}?type=ws#silent2`;
@@ -252,6 +253,7 @@ describe('ping all', () => {
       throw new Error('no success');
     const { pings } = state.getConfigPingStatus;
     expect([...pings.keys()].sort()).toEqual([open, silent, silent2, vmess].sort());
+    expect(probed.sort()).toEqual([open, silent, silent2, vmess].sort());
     expect(pings.get(open)).toEqual(expect.any(Number));
     expect([pings.get(silent), pings.get(silent2), pings.get(vmess)]).toEqual([null, null, null]);
   });

@@ -1,6 +1,7 @@
 import { Bloc, type Handlers } from '../../../../core/bloc/bloc';
 import { AppConsts } from '../../../../core/constants/app_consts';
 import { AppErrorType } from '../../../../core/utils/exception/app_exception';
+import { errorMessage } from '../../../../core/utils/exception/error_message';
 import { failure } from '../../../../core/utils/exception/failure';
 import { tcpPing } from '../../../../core/utils/tcp_ping';
 import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
@@ -26,14 +27,8 @@ const SUBSCRIPTION_EXPIRED = '402';
 
 export interface HomeManageDeps {
   readonly repository?: ProfileRepository;
-  /** True when the user must sign in. Default: the session store's check. */
-  readonly userNeedLogin?: () => Promise<boolean>;
   /** The connect time of one link, or null; never rejects. Default: the TCP probe. */
   readonly ping?: (link: string) => Promise<number | null>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -44,13 +39,11 @@ function errorText(error: unknown): string {
  */
 export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
   private readonly repository: ProfileRepository;
-  private readonly userNeedLogin: () => Promise<boolean>;
   private readonly ping: (link: string) => Promise<number | null>;
 
   constructor(deps: HomeManageDeps = {}) {
     super(new HomeManageState());
     this.repository = deps.repository ?? new ProfileRepository();
-    this.userNeedLogin = deps.userNeedLogin ?? (() => AppConsts.userNeedLogin());
     this.ping = deps.ping ?? ((link) => tcpPing(link));
   }
 
@@ -59,12 +52,12 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
       this.publish({ getUserAccessStatus: HomeGetUserAccessLoading });
       let mustSignIn: boolean;
       try {
-        mustSignIn = await this.userNeedLogin();
+        mustSignIn = await AppConsts.userNeedLogin();
       } catch (error) {
         // An unreadable session store would otherwise leave the screen loading for good.
         this.publish({
           getUserAccessStatus: HomeGetUserAccessError(
-            failure(errorText(error), AppErrorType.unknown),
+            failure(errorMessage(error), AppErrorType.unknown),
           ),
         });
         return;
@@ -99,10 +92,10 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     HomeGetConfigsPingRequest: async ({ links }) => {
       this.publish({ getConfigPingStatus: HomeGetConfigPingLoading });
       try {
-        // Filled as the probes finish; a link given twice ends with one entry.
+        // Filled as the probes finish; a link given twice is probed once and has one entry.
         const pings = new Map<string, number | null>();
         await Promise.all(
-          links.map(async (link) => {
+          [...new Set(links)].map(async (link) => {
             pings.set(link, await this.ping(link));
           }),
         );
@@ -110,7 +103,7 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
       } catch (error) {
         this.publish({
           getConfigPingStatus: HomeGetConfigPingError(
-            failure(errorText(error), AppErrorType.unknown),
+            failure(errorMessage(error), AppErrorType.unknown),
           ),
         });
       }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../../core/utils/exception/error_message';
 import { locator } from '../../../../core/di/locator';
 import { V2RayPluginFactoryKey } from '../../../../core/di/service_keys';
 import { AuthManager } from '../../../../core/utils/authmanager';
@@ -89,7 +90,7 @@ export class TunnelControl {
           notificationIconResourceName: 'ic_launcher',
         })
         .catch((error: unknown) => {
-          log(`V2Ray plugin initialisation failed: ${describe(error)}`);
+          log(`V2Ray plugin initialisation failed: ${errorMessage(error)}`);
         }),
     );
   }
@@ -108,7 +109,7 @@ export class TunnelControl {
   stop(): void {
     this.track(
       this.v2ray.stopV2Ray().catch((error: unknown) => {
-        log(`V2Ray stop failed: ${describe(error)}`);
+        log(`V2Ray stop failed: ${errorMessage(error)}`);
       }),
     );
   }
@@ -124,7 +125,7 @@ export class TunnelControl {
       const read = this.options.readLastConfig ?? (() => AuthManager.readLastConfig());
       link = (await read()) ?? '';
     } catch (error) {
-      log(`Reading the last server failed: ${describe(error)}`);
+      log(`Reading the last server failed: ${errorMessage(error)}`);
       link = '';
     }
     this.update({ link });
@@ -167,7 +168,7 @@ export class TunnelControl {
         notificationDisconnectButtonName: 'DISCONNECT',
       });
     } catch (error) {
-      log(`V2Ray start failed: ${describe(error)}`);
+      log(`V2Ray start failed: ${errorMessage(error)}`);
       this.invalidLink();
     }
   }
@@ -201,8 +202,4 @@ export class TunnelControl {
     this.running.add(operation);
     void operation.finally(() => this.running.delete(operation));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,7 +5,6 @@ import { equals } from '../../../../core/bloc/equality';
 import { AuthManager } from '../../../../core/utils/authmanager';
 import { log } from '../../../../core/utils/logger';
 import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show_modal_bottom_sheet';
-import { useSheet } from '../../../../core/widgets/bottom_sheet/sheet_context';
 import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeGetConfigsPingRequest, HomeGetConfigsRequest } from '../bloc/home_manage_event';
 import type { HomeManageState, UserAccessLevel } from '../bloc/home_manage_state';
@@ -145,15 +144,11 @@ function ServerListSheet(props: {
   const { bloc, selection } = props;
   const state = useBlocState(bloc);
   const { selectedLink } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
-  const sheet = useSheet();
   return (
     <ServerList
       state={state}
       selectedLink={selectedLink}
-      onPick={(index, link) => {
-        if (sheet?.open === false) return;
-        props.onPick(index, link);
-      }}
+      onPick={props.onPick}
       onPingAll={() => {
         bloc.add(HomeGetConfigsPingRequest(links(bloc.state)));
       }}

@@ -2,7 +2,7 @@ import { HttpClient } from '../../../../core/network/http_client';
 import type { Http, HttpReply } from '../../../../core/network/http_types';
 import { AppException } from '../../../../core/utils/exception/app_exception';
 import { getPublicIP } from '../../../../core/utils/get_public_ip';
-import type { JsonValue } from '../../../../core/utils/json/lossless_json';
+import { isJsonObject, type JsonValue } from '../../../../core/utils/json/lossless_json';
 import { replyObject } from '../../../../core/utils/json/json_reader';
 import { underDataSourceRules } from '../../../../core/utils/json/reply_rules';
 import { locator } from '../../../locator';
@@ -24,9 +24,7 @@ function dataOf(reply: HttpReply): JsonValue {
  */
 function updatedOrRefusal(reply: HttpReply): JsonValue {
   const body = replyObject(reply);
-  const record = body.json.data;
-  const hasRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
-  if (reply.status !== 200 && !hasRecord) {
+  if (reply.status !== 200 && !isJsonObject(body.json.data)) {
     const reason = body.json.message;
     if (typeof reason === 'string' && reason.trim() !== '') throw AppException.custom(reason);
   }

@@ -16,13 +16,11 @@ import {
   signIn,
   startHarness,
 } from '../../../../../../testkit/dev_server';
-import { baseHttpOptions } from '../../../../core/constants/network_consts';
-import { HttpClient } from '../../../../core/network/http_client';
+import type { HttpClient } from '../../../../core/network/http_client';
 import type { Http, HttpReply, HttpRequestInit } from '../../../../core/network/http_types';
 import { failure } from '../../../../core/utils/exception/failure';
 import type { Result } from '../../../../core/utils/exception/failure';
 import { getPublicIP } from '../../../../core/utils/get_public_ip';
-import { TokenInterceptor } from '../../../../core/utils/token_interceptor';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
 import { IPDataModel } from './models/ip_data_model';
 import { ProfileData } from './models/profile_data';
@@ -31,6 +29,7 @@ import { SubscriptionModel } from './models/subscription_model';
 import { ProfileDataSource } from './profile_data_source';
 import { ProfileRepository } from './profile_repository';
 import { installFakePlatform } from '../../../../test/fake_platform';
+import { createApiClient } from '../../../../core/network/api_client';
 
 let h: Harness;
 const tokens = new Map<Credentials, string>();
@@ -51,8 +50,7 @@ class CountingClient implements Http {
   private readonly inner: HttpClient;
 
   constructor(baseUrl: string) {
-    this.inner = new HttpClient(baseHttpOptions(baseUrl));
-    this.inner.beforeRequest.push(new TokenInterceptor().onRequest);
+    this.inner = createApiClient(baseUrl);
   }
 
   request(init: HttpRequestInit): Promise<HttpReply> {
@@ -304,6 +302,15 @@ describe('profile', () => {
         ok: false,
         failure: failure('The email must be a valid email address.', 'unknown'),
       },
+    },
+    {
+      name: 'a refusal whose "data" is a number is read for its reason',
+      f: {
+        kind: 'status',
+        status: 422,
+        body: '{"data": 5, "message": "The email has already been taken."}',
+      },
+      expected: { ok: false, failure: failure('The email has already been taken.', 'unknown') },
     },
     {
       name: 'a refusal without a reason has no record to read',
