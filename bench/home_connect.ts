@@ -67,9 +67,12 @@ export async function benchHomeConnect(): Promise<BenchResult[]> {
     const { page } = await bench.newPage();
     await openSignedIn(page, 'Active subscription', bench.signIn);
     await page.evaluate(watchTaps);
-    // The card has stored the first server once the list's connect times are in.
-    await page.getByRole('button', { name: 'Server: Server 1' }).waitFor();
-    await page.waitForTimeout(1000);
+    // START reads the stored server: the card stops being busy once the list has arrived and
+    // its first link is stored.
+    await page
+      .getByRole('button', { name: 'Server: Server 1' })
+      .and(page.locator('[aria-busy="false"]'))
+      .waitFor();
     const cdp = await page.context().newCDPSession(page);
 
     const taps: number[] = [];

@@ -1,15 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createInterface } from 'node:readline';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../common/paths';
 import type { SignInStack } from '../e2e/support/home_session';
 import { E2E_PORTS } from '../e2e/support/ports';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { startStack, type Stack } from '../scripts/lib/stack';
 
-export const PHONE = { width: 390, height: 844 } as const;
+const PHONE = { width: 390, height: 844 } as const;
 
 /**
  * The whole system for the home benchmarks: dev server, demo VPN servers and the app build on
@@ -18,8 +19,6 @@ export const PHONE = { width: 390, height: 844 } as const;
  */
 export interface HomeBench {
   readonly stack: Stack;
-  readonly bridge: ChildProcess;
-  readonly browser: Browser;
   /** Signs the benchmark pages in on this stack, opening the app through its launch links. */
   readonly signIn: SignInStack;
   /** The bridge process's resident memory, in bytes. */
@@ -54,10 +53,12 @@ export async function startHomeBench(): Promise<HomeBench> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  // Its log shows that the page's tunnels really ran through this process.
+  // Its log shows that the page's tunnels really ran through this process. Only the line of a
+  // tunnel coming up counts ("tunnel disconnected" follows each stop); its remark is a JSON
+  // string. Read by lines, so a line split between two chunks is still seen.
   let tunnels = 0;
-  bridge.stderr.on('data', (chunk: Buffer) => {
-    tunnels += (chunk.toString().match(/tunnel .* connected/g) ?? []).length;
+  createInterface({ input: bridge.stderr }).on('line', (line) => {
+    if (/tunnel "(?:[^"\\]|\\.)*" connected:/.test(line)) tunnels += 1;
   });
   await new Promise<void>((resolve, reject) => {
     bridge.once('exit', (code) => {
@@ -73,8 +74,6 @@ export async function startHomeBench(): Promise<HomeBench> {
   });
   return {
     stack,
-    bridge,
-    browser,
     signIn: {
       apiUrl: stack.apiUrl,
       accounts: stack.accounts,

@@ -127,7 +127,9 @@ test('the app page probes a server and carries real traffic through the tunnel',
       undefined,
       { timeout: 15_000 },
     );
-    expect(await moved.jsonValue()).toBeTruthy();
+    // The upload total counts the request that asked for the body.
+    const [, , , upload] = (await moved.jsonValue()) as string[];
+    expect(Number(upload)).toBeGreaterThan(0);
 
     expect(await call(page, { kind: 'stop' })).toMatchObject({ ok: true });
     await lastReport(page, 'DISCONNECTED');
@@ -138,24 +140,68 @@ test('the app page probes a server and carries real traffic through the tunnel',
 
 test('a page of another origin is refused by the bridge and by the token handoff', async ({
   page,
+  playwright,
 }) => {
+  const { appUrl, handoffFile } = stackInfo();
+  // Read here from the owner-only handoff file, to look for it in what the page is answered.
+  const handoff = JSON.parse(readFileSync(handoffFile, 'utf8')) as { url: string; token: string };
+  // With the app's session cookie in the browser: it is SameSite=Strict, but the IP echo below
+  // is the same site, so the cookie goes along and only the server's own check can refuse.
+  await openApp(page, '/');
   // The dev server's IP echo is another origin on the same machine (and the same site).
   await page.goto(`http://127.0.0.1:${String(E2E_PORTS.echo)}/?format=json`);
-  const outcome = await page.evaluate(async (appUrl) => {
-    try {
-      const reply = await fetch(`${appUrl}/__device_bridge`, { credentials: 'include' });
-      return { status: reply.status, body: await reply.text() };
-    } catch {
-      return { status: 0, body: '' };
-    }
-  }, stackInfo().appUrl);
-  expect(outcome.body).not.toContain('token');
+  const discovery = `${appUrl}/__device_bridge`;
 
-  // Even holding the token, read here from the owner-only handoff file, the page is refused.
-  const handoff = JSON.parse(readFileSync(stackInfo().handoffFile, 'utf8')) as {
-    url: string;
-    token: string;
-  };
+  // CORS hides the answer from the page and from Playwright's own events, so the request and
+  // its answer are read from Chromium's network log.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const ids = new Set<string>();
+  const sent = new Map<string, Record<string, string>>();
+  const statuses = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url === discovery) ids.add(event.requestId);
+  });
+  cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
+    sent.set(event.requestId, event.headers);
+  });
+  cdp.on('Network.responseReceivedExtraInfo', (event) => {
+    statuses.set(event.requestId, event.statusCode);
+  });
+  const readable = await page.evaluate(async (url) => {
+    try {
+      return await (await fetch(url, { credentials: 'include' })).text();
+    } catch {
+      return '';
+    }
+  }, discovery);
+  expect(readable).not.toContain(handoff.token);
+  const answered = () => [...ids].filter((each) => statuses.has(each) && sent.has(each));
+  await expect.poll(answered).toHaveLength(1);
+  const [id = ''] = answered();
+  const headers = sent.get(id) ?? {};
+  expect(headers).toMatchObject({
+    Cookie: expect.stringContaining(`ombrix_bridge_${String(E2E_PORTS.app)}=`),
+    'Sec-Fetch-Site': 'same-site',
+  });
+  expect(statuses.get(id)).toBe(403);
+
+  // The same request, sent again where its body can be read, carries no token either.
+  const client = await playwright.request.newContext();
+  try {
+    const replayed = await client.get(discovery, { headers });
+    expect(replayed.status()).toBe(403);
+    expect(await replayed.text()).not.toContain(handoff.token);
+    // The cookie it carried is good: the refusal is the origin check's, not a missing session.
+    const ownOrigin = await client.get(discovery, {
+      headers: { ...headers, 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(await ownOrigin.json()).toMatchObject({ token: handoff.token });
+  } finally {
+    await client.dispose();
+  }
+
+  // Even holding the token, the page is refused.
   const opened = await page.evaluate(
     ({ url, token: secret }) =>
       new Promise<boolean>((resolve) => {

@@ -1,10 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startBridge } from '../bridge/src/index';
 import { startByteServer } from '../testkit/fixtures';
 import { httpGet, socksConnect } from '../testkit/socks_http';
 import { clearFaults, injectFault } from '../testkit/dev_server';
 import { openApp } from './support/app';
+import { expectNoSeriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 
@@ -31,14 +31,15 @@ function bridgeRequests(page: Page): string[] {
   return kinds;
 }
 
-async function axe(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+/** A figure of the Traffic panel: the definition after its term. */
+const trafficFigure = (page: Page, term: 'Receive' | 'Sent') =>
+  page.getByRole('region', { name: 'Traffic' }).locator(`dt:text-is("${term}") + dd`);
+
+/** The figure's integer, written as it comes with its unit " K"; NaN for anything else. */
+async function figureValue(page: Page, term: 'Receive' | 'Sent'): Promise<number> {
+  const text = (await trafficFigure(page, term).textContent()) ?? '';
+  const digits = /^(\d+) K$/.exec(text)?.[1];
+  return digits === undefined ? Number.NaN : Number(digits);
 }
 
 test.afterEach(async ({ page }) => {
@@ -70,7 +71,7 @@ test('signed out: the controls lead to sign-in and nothing asks for the VPN perm
   await expect(page.getByTestId('screen-home')).toBeHidden();
   await page.goBack();
   await expect(powerSwitch(page)).toBeVisible();
-  await axe(page);
+  await expectNoSeriousViolations(page, 'signed-out home');
   expect(sent).not.toContain('requestPermission');
   expect(sent).not.toContain('start');
 });
@@ -85,7 +86,7 @@ test('expired: the expiry texts, the sign-out button, and START only warns', asy
   await powerSwitch(page).click();
   await expect(page.getByText(EXPIRED_TOAST, { exact: true })).toBeVisible();
   await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
-  await axe(page);
+  await expectNoSeriousViolations(page, 'expired home');
   expect(sent).not.toContain('start');
 
   await page.getByRole('button', { name: 'Log out' }).click();
@@ -113,7 +114,7 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
       'aria-pressed',
       'true',
     );
-    await axe(page);
+    await expectNoSeriousViolations(page, 'server list');
 
     await sheet.getByRole('button', { name: /^Server 2 / }).click();
     await expect(sheet).toHaveCount(0);
@@ -130,8 +131,11 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     );
     const reply = await httpGet(socket, `/bytes/${String(2 * 1024 * 1024)}`);
     expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
-    await expect(page.getByText(/^[1-9]\d* K$/).first()).toBeVisible();
-    await axe(page);
+    // The totals are bytes: the whole body came back through the tunnel, and the request went out.
+    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    expect(await figureValue(page, 'Sent')).toBeGreaterThan(0);
+    await expect(trafficFigure(page, 'Receive')).toBeVisible();
+    await expectNoSeriousViolations(page, 'connected home');
 
     await powerSwitch(page).click();
     await expect(state(page)).toHaveText('Disconnected');

@@ -105,8 +105,8 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await openProfile(page);
   const { sheet, name, save } = await openEditSheet(page);
   await expect(name).toHaveValue(NAME);
-  // Focus moves into the sheet.
-  expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  // Focus moves into the sheet (it may land a frame after the sheet shows).
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await expectNoSeriousViolations(page, 'edit sheet');
 
   await name.fill('Ava Edited ');
@@ -115,7 +115,8 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await save.click();
   await expect(toast(page, 'Your information edited successfully')).toBeVisible();
   await expect(sheet).toBeHidden();
-  await expect(page.locator('[aria-busy="true"]')).toBeVisible();
+  // The profile page's own placeholder, not anything busy on the home page beneath.
+  await expect(page.getByTestId('screen-profile').locator('[aria-busy="true"]')).toBeVisible();
   const profile = page.getByRole('region', { name: 'Your profile' });
   await expect(profile.getByRole('heading')).toHaveText('Ava Edited');
   await expect(page.getByRole('button', { name: 'Edit profile' })).toBeFocused();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mintLaunchCode, LAUNCH_PARAM } from '../../common/bridge_handoff.ts';
+import { launchUrl } from '../../common/bridge_handoff.ts';
 import { stackInfo } from './stack_info.ts';
 
 /**
@@ -8,7 +8,6 @@ import { stackInfo } from './stack_info.ts';
  * journey starts here, so each fresh context gets its own way to the device bridge.
  */
 export async function openApp(page: Page, path = '/'): Promise<void> {
-  const url = new URL(path, stackInfo().appUrl);
-  url.searchParams.set(LAUNCH_PARAM, mintLaunchCode(stackInfo().handoffFile));
-  await page.goto(url.href);
+  const { appUrl, handoffFile } = stackInfo();
+  await page.goto(launchUrl(appUrl, path, handoffFile));
 }

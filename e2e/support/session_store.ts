@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { formatLocalIso, Instant } from '../../app/src/core/utils/micro_time';
 
 /** The tokens a sign-in leaves in the app's session store. */
 export interface StoredSession {
@@ -20,12 +21,8 @@ export function e2eClientSecret(): string {
  * entry's name as additional data), with the sign-in time of now. The page must be the app's.
  */
 export async function sealSession(page: Page, session: StoredSession): Promise<void> {
-  const now = new Date();
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  const loginTime =
-    `${String(now.getFullYear())}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T` +
-    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.` +
-    `${pad(now.getMilliseconds(), 3)}000`;
+  // Written as the app's sign-in writes it.
+  const loginTime = formatLocalIso(Instant.now());
   await page.evaluate(
     async (entries) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
