@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { promisify } from 'node:util';
+import { untilAccepting as untilLoopbackAccepting } from '../common/ports';
 
 export interface BenchResult {
   readonly name: string;
@@ -32,22 +32,9 @@ export function spread(values: readonly number[], format: (v: number) => string)
 
 /** Resolves once something accepts on `port`, polling every 5 ms for at most `limitMs`. */
 export async function untilAccepting(port: number, limitMs = 10_000): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (performance.now() < deadline) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!(await untilLoopbackAccepting('127.0.0.1', port, { limitMs }))) {
+    throw new Error(`nothing accepted on 127.0.0.1:${port} within ${limitMs} ms`);
   }
-  throw new Error(`nothing accepted on 127.0.0.1:${port} within ${limitMs} ms`);
 }
 
 // A byte source in a process of its own, so it neither competes with the bridge's event loop

@@ -12,9 +12,12 @@ export function fillFraction(percentage: number): number {
   return Math.min(100, Math.max(0, percentage)) / 100;
 }
 
+/** The mark for a figure that cannot be given; the usage lines beside the bar use it too. */
+export const NO_FIGURE = '–';
+
 /** The label shows the value as given, not clamped: 150 reads "150.0%". */
 export function percentageLabel(percentage: number): string {
-  return Number.isFinite(percentage) ? `${toFixedDigits(percentage, 1)}%` : '–';
+  return Number.isFinite(percentage) ? `${toFixedDigits(percentage, 1)}%` : NO_FIGURE;
 }
 
 /** The data-usage pill of the subscription boxes. */

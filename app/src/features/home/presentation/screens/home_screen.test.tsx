@@ -18,9 +18,9 @@ import { ProfileRepository } from '../../../profile/presentation/data/profile_re
 import { HomeManageBloc } from '../bloc/home_manage_bloc';
 import type { UserAccessLevel } from '../bloc/home_manage_state';
 import { TunnelControl } from '../tunnel/tunnel_control';
+import { ID } from '../../../../../../testkit/links';
 import { HomeScreen } from './home_screen';
 
-const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const LINK_1 = `vless://${ID}@127.0.0.1:1001?type=tcp#One`;
 const LINK_2 = `vless://${ID}@127.0.0.1:1002?type=tcp#Two`;
 

@@ -1,3 +1,4 @@
+import type { ToastKind } from '../../../../core/utils/app_toast';
 import { errorMessage } from '../../../../core/utils/exception/error_message';
 import { locator } from '../../../../core/di/locator';
 import { V2RayPluginFactoryKey } from '../../../../core/di/service_keys';
@@ -20,11 +21,7 @@ export interface TunnelSnapshot {
 /** A message for the user, shown once by whoever is listening when it is raised. */
 export type TunnelNotice =
   | { readonly kind: 'snackbar'; readonly text: string; readonly durationMs: number }
-  | {
-      readonly kind: 'toast';
-      readonly type: 'success' | 'warning' | 'error';
-      readonly text: string;
-    };
+  | { readonly kind: 'toast'; readonly type: ToastKind; readonly text: string };
 
 export interface TunnelControlOptions {
   /** Creates the plugin handle; called once, at its first use. Default: the registry's factory. */

@@ -1,14 +1,13 @@
 import type { CSSProperties } from 'react';
 import { useEffect, useRef } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
-import { ExitIcon } from '../../../../core/widgets/icons';
+import { ExitIcon, LineIcon } from '../../../../core/widgets/icons';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
 import type { ProfileData } from '../data/models/profile_data';
 import type { SubscriptionModel } from '../data/models/subscription_model';
 import { PROFILE_COLORS } from './profile_colors';
 import { contactLine, displayName, statusLabel, subscriptionLines } from './profile_lines';
 import './profile.css';
-import { LineIcon } from '../../../../core/widgets/icons';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/png/profile_picture.png`;
 

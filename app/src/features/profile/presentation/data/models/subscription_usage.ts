@@ -1,11 +1,9 @@
 import { ByteSizeParsing } from '../../../../../core/extensions/byte';
+import { NO_FIGURE } from '../../../../../core/widgets/subscription_percentage_bar';
 import type { SubscriptionModel } from './subscription_model';
 
-/**
- * Shown for a part of the usage line the subscription record does not carry; the usage bar's
- * own label uses the same mark.
- */
-export const UNKNOWN_AMOUNT = '–';
+/** Shown for a part of the usage line the subscription record does not carry. */
+const UNKNOWN_AMOUNT = NO_FIGURE;
 
 export interface SubscriptionUsage {
   /** "used / limit", both as readable sizes. */
