@@ -75,6 +75,17 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
       expireIn: '36e2',
     },
     { case: 'a login time that does not parse', loginTime: 'yesterday', expireIn: '3600' },
+    {
+      case: 'a login time in the year 1600',
+      loginTime: '1600-01-01T00:00:00.000',
+      expireIn: '3600',
+    },
+    {
+      case: 'a login time in the year 2300',
+      loginTime: '2300-01-01T00:00:00.000',
+      expireIn: '3600',
+    },
+    { case: 'a login time of year 999999', loginTime: '+999999-01-01', expireIn: '3600' },
   ] satisfies { case: string; loginTime: string | null; expireIn: string }[])(
     'counts a token with $case as expired',
     async ({ loginTime, expireIn }) => {
