@@ -150,6 +150,29 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
   });
 });
 
+describe('AuthManager.logout', () => {
+  it('deletes the session keys one after another, in a fixed order', async () => {
+    const deleted: string[] = [];
+    class RecordingStore extends FakeSecureStore {
+      override async delete(key: string): Promise<void> {
+        deleted.push(`${key} started`);
+        await super.delete(key);
+        // A later delete that starts before this one has ended is not awaited in turn.
+        await Promise.resolve();
+        deleted.push(`${key} done`);
+      }
+    }
+    installFakePlatform({ secureStore: new RecordingStore() });
+    await AuthManager.logout();
+    expect(deleted).toEqual(
+      ['accessToken', 'refreshToken', 'loginTime', 'expireIn'].flatMap((key) => [
+        `${key} started`,
+        `${key} done`,
+      ]),
+    );
+  });
+});
+
 describe('AuthManager store failures', () => {
   it.each([
     { op: 'read', call: () => AuthManager.readAccessToken() },
