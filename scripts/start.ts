@@ -66,6 +66,11 @@ setInterval(() => {
 }, 500).unref();
 
 const stack = await started;
+// Vite's dev server answers SIGTERM by closing itself and exiting at once, which would leave the
+// bridge and the demo servers to be reaped by their watchdogs; this process stops them in order.
+for (const listener of process.listeners('SIGTERM')) {
+  if (listener !== shutdown) process.off('SIGTERM', listener);
+}
 if (stack !== undefined && !run.stopping) {
   console.log('');
   // The link carries a one-time code that lets this browser reach the device bridge.

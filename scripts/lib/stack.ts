@@ -116,7 +116,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
+    // Whoever ends the process, the handoff goes with it: Vite's own SIGTERM handler, for one,
+    // exits as soon as the app server is closed, before the rest of this stack has stopped.
+    process.on('exit', removeHandoff);
     stops.push(() => {
+      process.off('exit', removeHandoff);
       removeHandoff();
       return Promise.resolve();
     });
