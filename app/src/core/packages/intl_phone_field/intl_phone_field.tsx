@@ -1,13 +1,5 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import {
@@ -26,6 +18,7 @@ import { applyPhoneEdit, checkPhoneNumber } from './phone_check';
 import '../../widgets/ui_kit.css';
 import '../../widgets/text_field/text_field.css';
 import './intl_phone_field.css';
+import { useStore } from '../../store/use_store';
 
 const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
 
@@ -69,7 +62,7 @@ export interface IntlPhoneFieldProps {
 export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const { controller, invalidNumberMessage, openDialog, onCountryChanged } = props;
   const list = props.countries ?? countryTable;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useStore(controller);
   const [selected, setSelected] = useState(() => countryByIsoCode(props.initialCountryCode, list));
   const [edited, setEdited] = useState(false);
   const [checked, setChecked] = useState<string | null>(null);
