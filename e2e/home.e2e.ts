@@ -131,9 +131,10 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     );
     const reply = await httpGet(socket, `/bytes/${String(2 * 1024 * 1024)}`);
     expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
-    // The totals are bytes: the whole body came back through the tunnel, and the request went out.
-    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024 * 1024);
-    expect(await figureValue(page, 'Sent')).toBeGreaterThan(0);
+    // The totals are whole KiB: the whole body came back through the tunnel; the request that
+    // went out is less than one.
+    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024);
+    expect(await figureValue(page, 'Sent')).toBeGreaterThanOrEqual(0);
     await expect(trafficFigure(page, 'Receive')).toBeVisible();
     await expectNoSeriousViolations(page, 'connected home');
 

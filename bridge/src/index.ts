@@ -15,6 +15,7 @@ import {
 import { checkUpgrade, createToken } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, removeDeviceRoute } from './device_network';
+import type { TrafficSample } from './figures';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
@@ -35,6 +36,8 @@ export interface BridgeOptions {
   coreUser?: string;
   /** Default: the OMBRIX_TUNNEL_MODE setting, else `proxy`. */
   mode?: TunnelMode;
+  /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
+  onTraffic?: (sample: TrafficSample) => void;
 }
 
 export interface Bridge {
@@ -93,6 +96,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     log,
     coreUser,
     mode,
+    onTraffic: options.onTraffic,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);

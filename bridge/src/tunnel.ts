@@ -8,6 +8,7 @@ import { prepareCoreConfig } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
+import { figureTexts, type TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
@@ -41,6 +42,8 @@ export interface TunnelOptions {
   readonly readyLimitMs?: number;
   /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
   readonly mode?: TunnelMode;
+  /** Sees each report's figures in bytes, before they are rounded for the page. */
+  readonly onTraffic?: ((sample: TrafficSample) => void) | undefined;
 }
 
 /** The start settings that decide what a start covers. */
@@ -65,6 +68,8 @@ interface Run {
   statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
+  /** When `last` was read. */
+  lastAt: number;
   timer: ReturnType<typeof setInterval> | undefined;
   stopping: boolean;
   /** The device route, once installed; removed before DISCONNECTED is reported. */
@@ -206,6 +211,7 @@ export class TunnelService {
       statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
+      lastAt: 0,
       timer: undefined,
       stopping: false,
       route: undefined,
@@ -223,7 +229,7 @@ export class TunnelService {
         if (core.hasExited || run.stopping)
           throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
       }
-      run.connectedAt = performance.now();
+      run.connectedAt = run.lastAt = performance.now();
       // What a phone shows as the VPN service's notification.
       this.options.log(
         `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}` +
@@ -285,7 +291,7 @@ export class TunnelService {
   }
 
   private async tick(run: Run): Promise<void> {
-    let traffic = run.last;
+    let traffic: Traffic | undefined;
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
     } catch (error) {
@@ -305,24 +311,27 @@ export class TunnelService {
       }
     }
     if (this.run !== run || run.core.hasExited) return;
-    const speed = {
-      uplink: Math.max(0, traffic.uplink - run.last.uplink),
-      downlink: Math.max(0, traffic.downlink - run.last.downlink),
-    };
-    run.last = traffic;
-    this.options.report(this.reportOf(run, speed));
+    let perSecond: Traffic = { uplink: 0, downlink: 0 };
+    if (traffic !== undefined) {
+      // Over the time since the last reading that counted, so a late or missed reading is
+      // neither a peak nor a gap.
+      const now = performance.now();
+      const seconds = Math.max((now - run.lastAt) / 1000, 0.001);
+      perSecond = {
+        uplink: Math.max(0, traffic.uplink - run.last.uplink) / seconds,
+        downlink: Math.max(0, traffic.downlink - run.last.downlink) / seconds,
+      };
+      run.last = traffic;
+      run.lastAt = now;
+    }
+    this.options.report(this.reportOf(run, perSecond));
   }
 
-  private reportOf(run: Run, speed: Traffic): StatusReport {
+  private reportOf(run: Run, perSecond: Traffic): StatusReport {
     const seconds = Math.floor((performance.now() - (run.connectedAt ?? performance.now())) / 1000);
-    return [
-      clock(seconds),
-      String(speed.uplink),
-      String(speed.downlink),
-      String(run.last.uplink),
-      String(run.last.downlink),
-      TunnelState.connected,
-    ];
+    const sample: TrafficSample = { totals: run.last, perSecond };
+    this.options.onTraffic?.(sample);
+    return [clock(seconds), ...figureTexts(sample), TunnelState.connected];
   }
 
   private async ended(run: Run, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
