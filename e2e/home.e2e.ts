@@ -105,9 +105,10 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     await serverCard(page).click();
     const sheet = page.getByRole('dialog', { name: 'Servers' });
     await expect(sheet.getByRole('heading', { name: 'Configs' })).toBeVisible();
-    // The loopback servers answer at once; the vmess links name no host, so they time out.
+    // The loopback servers answer at once, the vmess ones at the address their record names.
     await expect(sheet.getByRole('button', { name: /^Server 1 \d+ ms$/ })).toBeVisible();
-    await expect(sheet.getByText('Timeout').first()).toBeVisible();
+    await expect(sheet.getByText(/^\d+ ms$/)).toHaveCount(stackInfo().links.length);
+    await expect(sheet.getByText('Timeout')).toHaveCount(0);
     const fast = sheet.getByText(/^\d+ ms$/).first();
     await expect(fast).toHaveCSS('color', 'rgb(50, 213, 131)');
     await expect(sheet.getByRole('button', { name: /^Server 1 / })).toHaveAttribute(
