@@ -17,7 +17,7 @@ import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
 import { HomeContent, type HomeContentActions } from '../widgets/home_content';
-import { gateByLevel } from '../widgets/home_texts';
+import { gateByLevel } from '../widgets/access_gate';
 
 function requestAccess(bloc: HomeManageBloc): void {
   bloc.add(HomeGetUserAccessRequest);
