@@ -28,6 +28,8 @@ export interface StackOptions {
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
+  /** The links the backend hands out, made from the demo servers' own (default: those). */
+  readonly configLinks?: (demo: readonly string[]) => readonly string[];
   readonly log?: (line: string) => void;
   /** The setting that moves each port, named when the port is taken. */
   readonly portSettings?: Partial<Record<StackPort, string>>;
@@ -102,7 +104,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       echoPort: options.echoPort,
       appOrigin,
       clientSecret: options.clientSecret,
-      configLinks: () => vpn.links.map((l) => l.link),
+      configLinks: (() => {
+        const demo = vpn.links.map((l) => l.link);
+        const links = options.configLinks?.(demo) ?? demo;
+        return () => links;
+      })(),
       faultsEnabled: options.faultsEnabled ?? false,
     });
     stops.push(() => dev.close());
