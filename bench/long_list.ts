@@ -69,11 +69,16 @@ export async function benchLongList(): Promise<BenchResult[]> {
       try {
         await page.route('**/api/subscription/getConfigs', async (route) => {
           const reply = await route.fetch();
-          const body = (await reply.json()) as { data: { urls: string[] } };
-          await route.fulfill({
-            response: reply,
-            json: { ...body, data: { ...body.data, urls: body.data.urls.slice(0, size) } },
-          });
+          const body = (await reply.json()) as { data?: { urls?: string[] } };
+          const urls = body.data?.urls;
+          await route.fulfill(
+            urls === undefined
+              ? { response: reply }
+              : {
+                  response: reply,
+                  json: { ...body, data: { ...body.data, urls: urls.slice(0, size) } },
+                },
+          );
         });
         await openSignedIn(page, 'Active subscription', bench.signIn);
         await context.addInitScript(markPage);
