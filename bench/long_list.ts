@@ -100,7 +100,9 @@ export async function benchLongList(): Promise<BenchResult[]> {
 
         await card.click();
         const sheet = page.getByRole('dialog', { name: 'Servers' });
-        await sheet.getByRole('button', { name: /^Server 1\b/ }).waitFor();
+        await sheet
+          .getByRole('button', { name: /^Server 1\b/ })
+          .waitFor({ timeout: PING_LIMIT_MS });
         const opened = await marksOf(page);
         const openMs = (opened.entryAt ?? NaN) - (opened.clickedAt ?? NaN);
 
