@@ -10,7 +10,7 @@ import {
   ReportLog,
   startTestBridge,
 } from '../testkit/bridge_client';
-import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { demoLink, localServersOf, startDemoVpnServers } from '../testkit/demo_vpn';
 import { coreChildren } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
@@ -74,7 +74,7 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
-  const bridge = await startTestBridge();
+  const bridge = await startTestBridge({ localServerPorts: demo.ports });
   const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
@@ -101,7 +101,12 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
     cores.push(await byHand(appConfig(plainPort), plainPort));
     // What the bridge hands its core (the comparison this benchmark used to judge).
-    cores.push(await byHand(prepareCoreConfig(onSocksPort(appText, handedPort)).core, handedPort));
+    cores.push(
+      await byHand(
+        prepareCoreConfig(onSocksPort(appText, handedPort), localServersOf(demo)).core,
+        handedPort,
+      ),
+    );
     const countedConfig = withCoreCounters(appConfig(countedPort), join(dir.path, 'api.sock'));
     cores.push(await byHand(countedConfig, countedPort));
 

@@ -31,6 +31,11 @@ export interface BridgeOptions {
    * setting, else "nobody". Ignored when the bridge is not root.
    */
   coreUser?: string;
+  /**
+   * Loopback ports a configuration's server may be on (the demo servers'); every other server
+   * must be public. The bridge's own port and the app's are never allowed.
+   */
+  localServerPorts?: readonly number[];
 }
 
 export interface Bridge {
@@ -70,11 +75,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (client.readyState === client.OPEN) client.send(text);
     }
   };
+  // The bridge's own port joins once it listens.
+  const reserved = new Set([originPort(options.appOrigin)]);
+  const localServers = { allowed: new Set(options.localServerPorts ?? []), reserved };
   const tunnel = new TunnelService({
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
     report: broadcast,
     log,
     coreUser,
+    localServers,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
 
@@ -107,6 +116,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  reserved.add(port);
 
   let closing: Promise<void> | undefined;
   return {
@@ -127,6 +137,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return closing;
     },
   };
+}
+
+function originPort(origin: string): number {
+  const url = new URL(origin);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {

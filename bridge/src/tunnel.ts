@@ -4,7 +4,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
-import { prepareCoreConfig } from './core_config';
+import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
@@ -26,6 +26,8 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
+  /** Where on loopback a configuration's server may be; absent: nowhere. */
+  readonly localServers?: LocalServerPorts;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
 }
@@ -96,7 +98,7 @@ export class TunnelService {
     let prepared;
     let coreText: string;
     try {
-      prepared = prepareCoreConfig(configText);
+      prepared = prepareCoreConfig(configText, this.options.localServers);
       coreText = JSON.stringify(prepared.core);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);

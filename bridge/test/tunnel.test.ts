@@ -54,7 +54,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN, localServerPorts: demo.ports });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -199,7 +199,11 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+    const own = await startBridge({
+      port: 0,
+      appOrigin: APP_ORIGIN,
+      localServerPorts: demo.ports,
+    });
     const before = coreChildren(process.pid);
     await new BrowserV2RayPlugin(connectTo(own)).startV2Ray(
       startOptions(configOf(demoLink('vless-tcp'))),
@@ -218,7 +222,12 @@ describe('a tunnel through the device bridge', () => {
         process.execPath,
         ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'],
         {
-          env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP_ORIGIN },
+          env: {
+            ...process.env,
+            OMBRIX_RUN_DIR: run.path,
+            OMBRIX_APP_ORIGIN: APP_ORIGIN,
+            OMBRIX_LOCAL_SERVER_PORTS: demo.ports.join(','),
+          },
           stdio: ['ignore', 'ignore', 'inherit'],
         },
       );

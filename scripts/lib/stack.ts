@@ -27,6 +27,8 @@ export interface StackOptions {
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
+  /** Loopback ports a tunnel's server may be on besides the demo servers' own. */
+  readonly localServerPorts?: readonly number[];
   readonly log?: (line: string) => void;
   /** The setting that moves each port, named when the port is taken. */
   readonly portSettings?: Partial<Record<StackPort, string>>;
@@ -111,6 +113,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
+      localServerPorts: [...(options.localServerPorts ?? []), ...vpn.ports],
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
