@@ -86,6 +86,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     localServers,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
+  if (localServers.allowed.size > 0) {
+    log(`tunnel servers may be on loopback ports ${[...localServers.allowed].join(', ')} only`);
+  }
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });

@@ -48,6 +48,8 @@ export interface Stack {
   readonly faultUrl: string | undefined;
   readonly accounts: readonly DemoAccount[];
   readonly links: readonly DemoLink[];
+  /** The loopback ports its bridge lets a tunnel's server be on: the demo servers' and any listed. */
+  readonly localServerPorts: readonly number[];
   stop(): Promise<void>;
 }
 
@@ -109,11 +111,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => dev.close());
     log(`dev server: ${dev.apiUrl} (IP echo ${dev.echoUrl})`);
 
+    const localServerPorts = [...(options.localServerPorts ?? []), ...vpn.ports];
     const bridge = await startBridge({
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
-      localServerPorts: [...(options.localServerPorts ?? []), ...vpn.ports],
+      localServerPorts,
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
@@ -145,6 +148,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       faultUrl: dev.faultUrl,
       accounts: dev.accounts,
       links: vpn.links,
+      localServerPorts,
       stop,
     };
   } catch (error) {
