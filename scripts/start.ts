@@ -1,9 +1,9 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
-import { join } from 'node:path';
 import { loadSettings } from '../common/settings.ts';
-import { repoRoot, runDir } from '../common/paths.ts';
+import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
 import { startStack, type Stack } from './lib/stack.ts';
+import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 
 // A closed terminal turns every later write into EIO; shutting down must still go on.
 process.stdout.on('error', () => undefined);
@@ -25,7 +25,7 @@ const started: Promise<Stack | undefined> = startStack({
   vpnBasePort: Number(process.env.OMBRIX_VPN_BASE_PORT ?? 10801),
   clientSecret: settings.clientSecret,
   localServerPorts: settings.localServerPorts,
-  dataDir: process.env.OMBRIX_DATA_DIR ?? join(repoRoot, '.data', 'devserver'),
+  dataDir: dataDir(),
   runDir: runDir(),
   // Lets a developer walk the app's "Permission Denied" path by hand.
   denyVpnPermission: process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
@@ -68,11 +68,17 @@ setInterval(() => {
 }, 500).unref();
 
 const stack = await started;
+// Vite's dev server answers SIGTERM by closing itself and exiting at once, which would leave the
+// bridge and the demo servers to be reaped by their watchdogs; this process stops them in order.
+for (const listener of process.listeners('SIGTERM')) {
+  if (listener !== shutdown) process.off('SIGTERM', listener);
+}
 if (stack !== undefined && !run.stopping) {
   console.log('');
   // The link carries a one-time code that lets this browser reach the device bridge.
   console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
   console.log('  (the link works once; `npm run app-link` prints another)');
+  for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
   for (const account of stack.accounts) {
     console.log(

@@ -414,7 +414,7 @@ describe('raw configurations the bridge accepts', () => {
         await readFile(`/proc/${String(core)}/status`, 'utf8'),
       )?.[1];
       // Run as root, the bridge hands the core to another user; otherwise the core is the bridge's.
-      expect(Number(uid)).toBe(coreIdentity('nobody')?.uid ?? process.getuid?.());
+      expect(Number(uid)).toBe(coreIdentity()?.uid ?? process.getuid?.());
       expect(Number(uid)).not.toBe(0);
 
       const socket = await socksConnect(
@@ -425,8 +425,9 @@ describe('raw configurations the bridge accepts', () => {
         status: 'HTTP/1.1 200 OK',
         bytes: 100_000,
       });
-      // The figures are read from the kernel's counters of the core user's sockets.
-      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= 100_000);
+      // The figures are read from the kernel's counters of the core user's sockets; the page
+      // gets whole kibibytes.
+      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= Math.floor(100_000 / 1024));
 
       const disconnected = log.next(isState('DISCONNECTED'));
       await page.request({ kind: 'stop' }, 10_000);

@@ -24,6 +24,18 @@ describe('configuration members', () => {
   it.each([
     ['vless without a port uses 443', `${base}?type=tcp`, `${SERVER}.port`, 443],
     ['vless IPv6 host loses its brackets', `vless://${ID}@[::1]:80`, `${SERVER}.address`, '::1'],
+    [
+      'a percent-encoded vless host is decoded',
+      `vless://${ID}@exa%6dple.com:443`,
+      `${SERVER}.address`,
+      'example.com',
+    ],
+    [
+      'an internationalised vless host goes in its ASCII form',
+      `vless://${ID}@例子.测试:443`,
+      `${SERVER}.address`,
+      'xn--fsqu00a.xn--0zwm56d',
+    ],
     ['vless without "security" gets ""', `${base}:1`, `${STREAM}.security`, ''],
     ['... and no TLS member', `${base}:1`, `${STREAM}.tlsSettings`, undefined],
     ['"security" "none" is written', `${base}:1?security=none`, `${STREAM}.security`, 'none'],
@@ -134,6 +146,24 @@ describe('configuration members', () => {
       { header: { type: 'http' } },
     ],
     [
+      'tcp/http with an empty host but a path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=&path=/p`,
+      `${STREAM}.tcpSettings.header.request.path`,
+      ['/p'],
+    ],
+    [
+      'tcp/http with a host but an empty path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=h.example&path=`,
+      `${STREAM}.tcpSettings.header.request.headers.Host`,
+      ['h.example'],
+    ],
+    [
+      'tcp/http with an empty host and no path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=`,
+      `${STREAM}.tcpSettings.header.request.path`,
+      ['/'],
+    ],
+    [
       '... and the transport host ""',
       `${base}:1?type=tcp&headerType=http&host=&path=&security=tls`,
       `${STREAM}.tlsSettings.serverName`,
@@ -225,8 +255,32 @@ describe('configuration members', () => {
     ],
     ['"add" absent gives ""', vmess({ ...record, add: undefined }), `${SERVER}.address`, ''],
     [
-      'server name is always the transport host',
-      vmess({ ...record, sni: 'other' }),
+      'an internationalised "add" goes in its ASCII form',
+      vmess({ ...record, add: '例子.测试' }),
+      `${SERVER}.address`,
+      'xn--fsqu00a.xn--0zwm56d',
+    ],
+    [
+      'a non-empty "sni" is the server name',
+      vmess({ ...record, sni: 'other.example' }),
+      `${STREAM}.tlsSettings.serverName`,
+      'other.example',
+    ],
+    [
+      'without "sni" the server name is the transport host',
+      vmess(record),
+      `${STREAM}.tlsSettings.serverName`,
+      'cdn.example',
+    ],
+    [
+      'an empty "sni" leaves the transport host',
+      vmess({ ...record, sni: '' }),
+      `${STREAM}.tlsSettings.serverName`,
+      'cdn.example',
+    ],
+    [
+      'an "sni" that is not text leaves the transport host',
+      vmess({ ...record, sni: 5 }),
       `${STREAM}.tlsSettings.serverName`,
       'cdn.example',
     ],
