@@ -15,6 +15,7 @@ import {
 import { checkUpgrade, createToken } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, removeDeviceRoute } from './device_network';
+import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
@@ -117,6 +118,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
   });
+  const door = guardDoor(server, log);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
     const verdict = checkUpgrade(req, options.appOrigin, token);
@@ -129,6 +131,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      door.admitted(socket);
       serve(ws, tunnel, permission);
     });
   });
