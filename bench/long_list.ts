@@ -98,7 +98,7 @@ export async function benchLongList(): Promise<BenchResult[]> {
         await card.and(page.locator('[aria-busy="false"]')).waitFor({ timeout: PING_LIMIT_MS });
         const loaded = performance.now() - started;
 
-        await card.click();
+        await card.click({ timeout: PING_LIMIT_MS });
         const sheet = page.getByRole('dialog', { name: 'Servers' });
         await sheet
           .getByRole('button', { name: /^Server 1\b/ })
@@ -138,6 +138,16 @@ export async function benchLongList(): Promise<BenchResult[]> {
             detail: `${String(longTasks.length)} long tasks, total blocking ${ms(blocking)}; every server measured ${ms(measured)} after navigation`,
           },
         );
+      } catch (error) {
+        // A page that never gets there is a figure too: the list did not open in time.
+        const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        results.push({
+          name: `server list of ${String(size)} links`,
+          value: 'not measured',
+          target: 'opened and measured',
+          met: false,
+          detail: reason ?? '',
+        });
       } finally {
         await context.close();
       }
