@@ -4,7 +4,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
-import { prepareCoreConfig } from './core_config';
+import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
@@ -19,7 +19,7 @@ import {
   transparentInbounds,
   type DeviceRoute,
 } from './device_network';
-import { CoreCopy, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
 import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
@@ -38,6 +38,8 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
+  /** Where on loopback a configuration's server may be; absent: nowhere. */
+  readonly localServers?: LocalServerPorts;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
   /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
@@ -88,7 +90,6 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
-  private readonly coreCopy = new CoreCopy();
   // Installs and removals of the device route, one after the other: a removal that overtook
   // an install still under way would leave the install's table behind.
   private routeWork: Promise<unknown> = Promise.resolve();
@@ -130,7 +131,6 @@ export class TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
-    await this.coreCopy.remove();
   }
 
   private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
@@ -138,7 +138,7 @@ export class TunnelService {
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
     try {
-      prepared = prepareCoreConfig(configText);
+      prepared = prepareCoreConfig(configText, this.options.localServers);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
@@ -179,24 +179,23 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
+    const copy = route === undefined ? undefined : await copyCore(this.options.v2rayBin);
     if (this.cancelled || this.closed) {
+      await copy?.remove();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
     const listens =
       route === undefined
         ? prepared.listens
         : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
-    if (route === undefined || coreUser === undefined) {
+    if (copy === undefined || coreUser === undefined) {
       core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
     } else {
-      const binary = await this.coreCopy.path(this.options.v2rayBin);
       core = new CoreProcess(
-        binary,
+        copy.path,
         coreText,
         { ...coreUser, netAdmin: true },
-        {
-          onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
-        },
+        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
       );
     }
     let markOver = (): void => undefined;
@@ -221,7 +220,12 @@ export class TunnelService {
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
-      await this.untilReady(run, prepared.socks, route);
+      try {
+        await this.untilReady(run, prepared.socks, route);
+      } finally {
+        // A ready core runs its binary from memory; a failed one no longer needs it.
+        await copy?.remove();
+      }
       if (route !== undefined) {
         run.route = route;
         await this.routeStep(() => installDeviceRoute(route));
