@@ -1,3 +1,4 @@
+import { benchDeviceMode } from './device_mode';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
@@ -18,6 +19,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
+  ['device', benchDeviceMode],
 ];
 
 const only = process.argv.slice(2);
