@@ -40,17 +40,27 @@ function readAnimationData(): Promise<unknown> {
 
 export const loadTimerAnimation: LoadTimerAnimation = async (container, { autoplay }) => {
   const [{ default: lottie }, data] = await Promise.all([
-    import('lottie-web/build/player/lottie_light'),
+    import('lottie-web/build/player/lottie_light_canvas'),
     readAnimationData(),
   ]);
+  // One canvas in place of a tree of SVG nodes restyled every frame: the SVG player cost a
+  // phone's CPU more than the rest of the page together. Its pixels follow the screen's, up to
+  // twice the CSS size, where a small orb shows no more detail.
   const animation = lottie.loadAnimation({
     container,
-    renderer: 'svg',
+    renderer: 'canvas',
     loop: true,
     autoplay,
     animationData: data,
-    rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+    rendererSettings: {
+      preserveAspectRatio: 'xMidYMid slice',
+      dpr: Math.min(window.devicePixelRatio || 1, 2),
+      clearCanvas: true,
+    },
   });
+  // The file's own frames only (30 a second), not one in between on every display refresh:
+  // the motion looks the same at half the drawing.
+  animation.setSubframe(false);
   // Without motion the first frame stands still, so the timer keeps its look.
   if (!autoplay) animation.goToAndStop(0, true);
   return {
