@@ -1,7 +1,7 @@
 import type { FocusEvent, RefObject } from 'react';
 import { useRef, useState } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
-import { AppTheme, argbToCss, SignInColors } from '../../../../config/theme/app_theme';
+import { AppTheme, argbToCss, rem, SignInColors } from '../../../../config/theme/app_theme';
 import { equals } from '../../../../core/bloc/equality';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
 import { safeAreaInsets } from '../../../../core/constants/safe_area';
@@ -158,7 +158,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
               <button
                 type="button"
                 className="ui-kit-plain-button ui-kit-focusable login-mode-switch"
-                style={{ color: argbToCss(PRIMARY), fontSize: 14, fontWeight: 500 }}
+                style={{ color: argbToCss(PRIMARY), fontSize: rem(14), fontWeight: 500 }}
                 onClick={() => {
                   setMode((m) => (m === 'phone' ? 'email' : 'phone'));
                 }}

@@ -1,4 +1,5 @@
 import { AppStyles } from '../../../../config/theme/app_styles';
+import { rem } from '../../../../config/theme/app_theme';
 
 const PNG = `${import.meta.env.BASE_URL}assets/png`;
 
@@ -6,7 +7,10 @@ const PNG = `${import.meta.env.BASE_URL}assets/png`;
 export function LoginHeader() {
   return (
     <header className="login-header">
-      <h1 className="login-title" style={{ ...AppStyles.titleMediumMedium(), letterSpacing: 2.5 }}>
+      <h1
+        className="login-title"
+        style={{ ...AppStyles.titleMediumMedium(), letterSpacing: rem(2.5) }}
+      >
         LOGIN TO
         <br />
         YOUR ACCOUNT
