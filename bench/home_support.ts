@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../common/paths';
 import type { SignInStack } from '../e2e/support/home_session';
+import { openLink } from '../e2e/support/app';
 import { E2E_PORTS } from '../e2e/support/ports';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { startStack, type Stack } from '../scripts/lib/stack';
@@ -77,9 +78,7 @@ export async function startHomeBench(): Promise<HomeBench> {
     signIn: {
       apiUrl: stack.apiUrl,
       accounts: stack.accounts,
-      open: async (page, path) => {
-        await page.goto(stack.launchUrl(path));
-      },
+      open: (page, path) => openLink(page, stack.launchUrl(path)),
     },
     bridgeTunnels: () => tunnels,
     bridgeRss: () => {
