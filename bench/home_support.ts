@@ -50,7 +50,12 @@ export async function startHomeBench(): Promise<HomeBench> {
     ['--import', 'tsx', join(repoRoot, 'bridge/src/main.ts'), '--port', '0'],
     {
       cwd: repoRoot,
-      env: { ...process.env, OMBRIX_RUN_DIR: runDir, OMBRIX_APP_ORIGIN: stack.appUrl },
+      env: {
+        ...process.env,
+        OMBRIX_RUN_DIR: runDir,
+        OMBRIX_APP_ORIGIN: stack.appUrl,
+        OMBRIX_LOCAL_SERVER_PORTS: stack.localServerPorts.join(','),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

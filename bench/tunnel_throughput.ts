@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareCoreConfig } from '../bridge/src/core_config';
 import type { StatusReport } from '../common/bridge_protocol/messages';
+import type { TrafficSample } from '../bridge/src/figures';
 import { configOf } from '../testkit/app_links';
 import {
   BrowserV2RayPlugin,
@@ -10,7 +11,7 @@ import {
   ReportLog,
   startTestBridge,
 } from '../testkit/bridge_client';
-import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { demoLink, localServersOf, startDemoVpnServers } from '../testkit/demo_vpn';
 import { coreChildren } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
@@ -74,7 +75,11 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
-  const bridge = await startTestBridge();
+  let latest: TrafficSample | undefined;
+  const bridge = await startTestBridge({
+    localServerPorts: demo.ports,
+    onTraffic: (sample) => (latest = sample),
+  });
   const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
@@ -101,7 +106,12 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
     cores.push(await byHand(appConfig(plainPort), plainPort));
     // What the bridge hands its core (the comparison this benchmark used to judge).
-    cores.push(await byHand(prepareCoreConfig(onSocksPort(appText, handedPort)).core, handedPort));
+    cores.push(
+      await byHand(
+        prepareCoreConfig(onSocksPort(appText, handedPort), localServersOf(demo)).core,
+        handedPort,
+      ),
+    );
     const countedConfig = withCoreCounters(appConfig(countedPort), join(dir.path, 'api.sock'));
     cores.push(await byHand(countedConfig, countedPort));
 
@@ -147,8 +157,10 @@ export async function benchThroughput(): Promise<BenchResult[]> {
     }
     // Every byte moved through the bridge's tunnel, warm-up included, against its totals.
     const moved = (ROUNDS + 1) * BYTES;
-    const total = await reports.next((r) => Number(r[4]) >= moved, 3000).catch(() => undefined);
-    const counted = Number(total?.[4] ?? reports.reports.at(-1)?.[4] ?? 0);
+    await reports
+      .next((r) => Number(r[4]) >= Math.floor(moved / 1024), 3000)
+      .catch(() => undefined);
+    const counted = latest?.totals.downlink ?? 0;
     await plugin.stopV2Ray();
 
     // Each round's two sides ran back to back, so their ratio shares that moment's machine; the

@@ -4,6 +4,7 @@ import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
 import { accountLines } from './lib/printout.ts';
 import { startStack, type Stack } from './lib/stack.ts';
+import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 
 // A closed terminal turns every later write into EIO; shutting down must still go on.
 process.stdout.on('error', () => undefined);
@@ -24,6 +25,7 @@ const started: Promise<Stack | undefined> = startStack({
   bridgePort: settings.bridgePort,
   vpnBasePort: Number(process.env.OMBRIX_VPN_BASE_PORT ?? 10801),
   clientSecret: settings.clientSecret,
+  localServerPorts: settings.localServerPorts,
   dataDir: dataDir(),
   runDir: runDir(),
   // Lets a developer walk the app's "Permission Denied" path by hand.
@@ -77,6 +79,7 @@ if (stack !== undefined && !run.stopping) {
   // The link carries a one-time code that lets this browser reach the device bridge.
   console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
   console.log('  (the link works once; `npm run app-link` prints another)');
+  for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
   for (const line of accountLines(stack.accounts)) console.log(`  ${line}`);
   console.log('Demo VPN servers:');

@@ -14,8 +14,12 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
 import { coreIdentity } from './core_user';
+import { hasDeviceTable, removeDeviceRoute } from './device_network';
+import { guardDoor } from './door';
+import type { TrafficSample } from './figures';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
+import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
 export interface BridgeOptions {
   /** 0 picks a free port. */
@@ -28,9 +32,18 @@ export interface BridgeOptions {
   denyVpnPermission?: boolean;
   /**
    * The account the core runs as when the bridge runs as root; default the OMBRIX_CORE_USER
-   * setting, else "nobody". Ignored when the bridge is not root.
+   * setting, else "ombrix-core". Ignored when the bridge is not root.
    */
   coreUser?: string;
+  /**
+   * Loopback ports a configuration's server may be on (the demo servers'); every other server
+   * must be public. The bridge's own port and the app's are never allowed.
+   */
+  localServerPorts?: readonly number[];
+  /** Default: the OMBRIX_TUNNEL_MODE setting, else `proxy`. */
+  mode?: TunnelMode;
+  /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
+  onTraffic?: (sample: TrafficSample) => void;
 }
 
 export interface Bridge {
@@ -38,6 +51,7 @@ export interface Bridge {
   url: string;
   /** This launch's secret; hand it to the app page out of band, never log it. */
   token: string;
+  mode: TunnelMode;
   /** Stops the core and closes every connection. */
   close(): Promise<void>;
 }
@@ -58,7 +72,19 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = createToken();
   // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
   const coreUser = coreIdentity(options.coreUser);
-  const deny = options.denyVpnPermission === true;
+  const mode = options.mode ?? tunnelModeOf();
+  const permission = {
+    denied: options.denyVpnPermission === true,
+    mode,
+    coreUser: options.coreUser,
+  };
+  if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
+    // What a bridge that was killed outright, or a power cut, left behind goes first.
+    if (await hasDeviceTable()) {
+      await removeDeviceRoute();
+      log('removed the device route an earlier run left behind');
+    }
+  }
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -70,18 +96,29 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (client.readyState === client.OPEN) client.send(text);
     }
   };
+  // The bridge's own port joins once it listens.
+  const reserved = new Set([originPort(options.appOrigin)]);
+  const localServers = { allowed: new Set(options.localServerPorts ?? []), reserved };
   const tunnel = new TunnelService({
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
     report: broadcast,
     log,
     coreUser,
+    localServers,
+    mode,
+    onTraffic: options.onTraffic,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
+  log(`tunnel mode: ${mode}`);
+  if (localServers.allowed.size > 0) {
+    log(`tunnel servers may be on loopback ports ${[...localServers.allowed].join(', ')} only`);
+  }
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
   });
+  const door = guardDoor(server, log);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
     const verdict = checkUpgrade(req, options.appOrigin, token);
@@ -94,7 +131,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      serve(ws, tunnel, deny);
+      door.admitted(socket);
+      serve(ws, tunnel, permission);
     });
   });
 
@@ -107,11 +145,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  reserved.add(port);
 
   let closing: Promise<void> | undefined;
   return {
     url: `ws://127.0.0.1:${port}`,
     token,
+    mode,
     close: () => {
       closing ??= (async () => {
         for (const client of wss.clients) client.terminate();
@@ -129,7 +169,30 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 }
 
-function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {
+function originPort(origin: string): number {
+  const url = new URL(origin);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+interface Permission {
+  readonly denied: boolean;
+  readonly mode: TunnelMode;
+  readonly coreUser: string | undefined;
+}
+
+/**
+ * The VPN permission. In device mode it is the right to change this network namespace, which
+ * the bridge either has or lacks: what it lacks is said once per request, in one line.
+ */
+function permitted(permission: Permission): boolean {
+  if (permission.denied) return false;
+  if (permission.mode !== 'device') return true;
+  const { missing } = deviceReadiness(permission.coreUser);
+  if (missing.length > 0) log(`VPN permission refused: device mode needs ${missing.join('; ')}`);
+  return missing.length === 0;
+}
+
+function serve(ws: WebSocket, tunnel: TunnelService, permission: Permission): void {
   ws.on('error', () => undefined);
   ws.on('message', (data, isBinary) => {
     const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
@@ -146,7 +209,7 @@ function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {
       return;
     }
     const { id, request } = message;
-    answer(request, tunnel, deny).then(
+    answer(request, tunnel, permission).then(
       (value) => {
         send(ws, { kind: 'reply', id, result: { ok: true, value } });
       },
@@ -164,23 +227,28 @@ function send(ws: WebSocket, message: BridgeMessage): void {
 async function answer(
   request: BridgeRequest,
   tunnel: TunnelService,
-  deny: boolean,
+  permission: Permission,
 ): Promise<ReplyValues[BridgeRequest['kind']]> {
   switch (request.kind) {
     case 'initialize':
       return {};
     case 'requestPermission':
-      return { granted: !deny };
-    case 'start':
-      if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
+      return { granted: permitted(permission) };
+    case 'start': {
+      const { settings } = request;
+      const device = permission.mode === 'device' && !settings.proxyOnly;
+      if (permission.denied || (device && !permitted(permission))) {
+        throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
+      }
       try {
-        await tunnel.start(request.settings.config, request.settings.remark);
+        await tunnel.start(settings.config, settings.remark, settings);
       } catch (error) {
         // The app shows only "Invalid Link"; the reason is for whoever reads this log.
         if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
         throw error;
       }
       return {};
+    }
     case 'stop':
       await tunnel.stop();
       return {};

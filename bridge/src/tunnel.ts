@@ -4,11 +4,23 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
-import { prepareCoreConfig } from './core_config';
+import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
-import type { CoreIdentity } from './core_user';
+import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
+import { figureTexts, type TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
+import {
+  BypassRefusal,
+  installDeviceRoute,
+  parseBypassSubnets,
+  removeDeviceRoute,
+  REMOVE_SCRIPT,
+  transparentInbounds,
+  type DeviceRoute,
+} from './device_network';
+import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -26,9 +38,25 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
+  /** Where on loopback a configuration's server may be; absent: nowhere. */
+  readonly localServers?: LocalServerPorts;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
+  /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
+  readonly mode?: TunnelMode;
+  /** Sees each report's figures in bytes, before they are rounded for the page. */
+  readonly onTraffic?: ((sample: TrafficSample) => void) | undefined;
 }
+
+/** The start settings that decide what a start covers. */
+export interface TunnelScope {
+  /** True keeps a start SOCKS-only in device mode too. */
+  readonly proxyOnly: boolean;
+  /** Address ranges that go around the tunnel in device mode. */
+  readonly bypassSubnets: readonly string[];
+}
+
+const PROXY_ONLY: TunnelScope = { proxyOnly: true, bypassSubnets: [] };
 
 const READY_LIMIT_MS = 10_000;
 const READY_POLL_MS = 3;
@@ -42,8 +70,15 @@ interface Run {
   statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
+  /** When `last` was read. */
+  lastAt: number;
   timer: ReturnType<typeof setInterval> | undefined;
   stopping: boolean;
+  /** The device route, once installed; removed before DISCONNECTED is reported. */
+  route: DeviceRoute | undefined;
+  /** Settles once the run has ended and left nothing behind. */
+  readonly over: Promise<void>;
+  markOver: () => void;
 }
 
 /**
@@ -55,6 +90,9 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
+  // Installs and removals of the device route, one after the other: a removal that overtook
+  // an install still under way would leave the install's table behind.
+  private routeWork: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TunnelOptions) {}
 
@@ -62,19 +100,23 @@ export class TunnelService {
     return this.starting || this.run !== undefined;
   }
 
-  /** Resolves once the core accepts on the SOCKS port; rejects with a `TunnelFailure`. */
-  async start(configText: string, remark: string): Promise<void> {
+  /**
+   * Resolves once the core accepts on the SOCKS port and, in device mode, the namespace's
+   * traffic goes to it; rejects with a `TunnelFailure`.
+   */
+  async start(configText: string, remark: string, scope: TunnelScope = PROXY_ONLY): Promise<void> {
     if (this.closed) throw new TunnelFailure('stopped', 'The device bridge is closing');
     if (this.isBusy) throw new TunnelFailure('busy', 'A tunnel is already running; stop it first');
     this.starting = true;
     this.cancelled = false;
     try {
-      await this.launch(configText, remark);
+      await this.launch(configText, remark, scope);
     } finally {
       this.starting = false;
     }
   }
 
+  /** Resolves once the core has gone and the device's direct network is back. */
   async stop(): Promise<void> {
     const run = this.run;
     if (run === undefined) {
@@ -83,6 +125,7 @@ export class TunnelService {
     }
     run.stopping = true;
     await run.core.stop();
+    await run.over;
   }
 
   async close(): Promise<void> {
@@ -90,14 +133,12 @@ export class TunnelService {
     await this.stop();
   }
 
-  private async launch(configText: string, remark: string): Promise<void> {
+  private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
     // Everything that can refuse or throw happens before the spawn: a core is only ever
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
-    let coreText: string;
     try {
-      prepared = prepareCoreConfig(configText);
-      coreText = JSON.stringify(prepared.core);
+      prepared = prepareCoreConfig(configText, this.options.localServers);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
@@ -111,31 +152,96 @@ export class TunnelService {
         );
       }
     }
+    const device = this.options.mode === 'device' && !scope.proxyOnly;
+    const coreUser = this.options.coreUser;
+    let route: DeviceRoute | undefined;
+    let core: CoreProcess | undefined;
+    let coreText = JSON.stringify(prepared.core);
+    try {
+      if (coreUser !== undefined) assertUnusedCoreUser(coreUser);
+      if (device) {
+        if (coreUser === undefined) {
+          throw new TunnelFailure('permissionDenied', "Device mode needs a user of the core's own");
+        }
+        route = {
+          tcpPort: await freeTcpPort(),
+          udpPort: await freeUdpPort(),
+          coreUid: coreUser.uid,
+          bypass: parseBypassSubnets(scope.bypassSubnets),
+        };
+        // Added after the gate, which refuses transparent inbounds from outside.
+        coreText = JSON.stringify(
+          withInbounds(prepared.core, transparentInbounds(route.tcpPort, route.udpPort)),
+        );
+      }
+    } catch (error) {
+      if (error instanceof BypassRefusal) throw new TunnelFailure('invalidConfig', error.message);
+      if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
+      throw error;
+    }
+    const copy = route === undefined ? undefined : await copyCore(this.options.v2rayBin);
     if (this.cancelled || this.closed) {
+      await copy?.remove();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
-    const core = new CoreProcess(this.options.v2rayBin, coreText, this.options.coreUser);
+    const listens =
+      route === undefined
+        ? prepared.listens
+        : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
+    if (copy === undefined || coreUser === undefined) {
+      core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
+    } else {
+      core = new CoreProcess(
+        copy.path,
+        coreText,
+        { ...coreUser, netAdmin: true },
+        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
+      );
+    }
+    let markOver = (): void => undefined;
+    const over = new Promise<void>((resolve) => {
+      markOver = resolve;
+    });
     const run: Run = {
       core,
       // Listening before the core accepts anything, so no connection's bytes are missed.
-      stats: new SocketTraffic(prepared.listens),
+      stats: new SocketTraffic(listens),
       statsMissingLogged: false,
       statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
+      lastAt: 0,
       timer: undefined,
       stopping: false,
+      route: undefined,
+      over,
+      markOver,
     };
     this.run = run;
-    void core.exited.then((exit) => {
-      this.ended(run, exit.code, exit.signal);
-    });
+    void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
-      await this.untilReady(run, prepared.socks);
-      run.connectedAt = performance.now();
+      try {
+        await this.untilReady(run, prepared.socks, route);
+      } finally {
+        // A ready core runs its binary from memory; a failed one no longer needs it.
+        await copy?.remove();
+      }
+      if (route !== undefined) {
+        run.route = route;
+        await this.routeStep(() => installDeviceRoute(route));
+        // A core that died while the table went in has already been seen to; its end removes it.
+        if (core.hasExited || run.stopping)
+          throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+      }
+      run.connectedAt = run.lastAt = performance.now();
       // What a phone shows as the VPN service's notification.
       this.options.log(
-        `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
+        `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}` +
+          (route === undefined
+            ? this.options.mode === 'device'
+              ? ' only (the start asked for proxy only)'
+              : ''
+            : `, and every program of this network namespace (TCP to :${route.tcpPort}, UDP to :${route.udpPort})`),
       );
       this.options.report(this.reportOf(run, { uplink: 0, downlink: 0 }));
       run.timer = setInterval(() => {
@@ -146,6 +252,7 @@ export class TunnelService {
       run.stopping = true;
       clearInterval(run.timer);
       await core.stop();
+      await run.over;
       if (error instanceof TunnelFailure) throw error;
       this.options.log(
         `tunnel start failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -155,13 +262,30 @@ export class TunnelService {
   }
 
   /** Throws when the core will not be ready; the caller stops it. */
-  private async untilReady(run: Run, socks: Endpoint): Promise<void> {
+  private async untilReady(
+    run: Run,
+    socks: Endpoint,
+    route: DeviceRoute | undefined,
+  ): Promise<void> {
     const { core } = run;
-    const ready = await untilAccepting(socks.host, socks.port, {
-      limitMs: this.options.readyLimitMs ?? READY_LIMIT_MS,
+    const limitMs = this.options.readyLimitMs ?? READY_LIMIT_MS;
+    const deadline = performance.now() + limitMs;
+    let ready = await untilAccepting(socks.host, socks.port, {
+      limitMs,
       abort: () => core.hasExited || run.stopping,
       pollMs: READY_POLL_MS,
     });
+    // The core opens its inbounds one by one, in no fixed order. The transparent ones are
+    // checked by their bound ports, not by a connection: one that was not redirected would
+    // send the core to its own port.
+    while (ready && route !== undefined && !core.hasExited && !run.stopping) {
+      const bound =
+        !(await isPortFree('127.0.0.1', route.tcpPort)) &&
+        !(await isUdpPortFree('127.0.0.1', route.udpPort));
+      if (bound) break;
+      if (performance.now() > deadline) ready = false;
+      else await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
     // An exit seen while the last probe was settling has already been handled as a failed start.
     if (ready && !core.hasExited) return;
     if (run.stopping) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
@@ -171,7 +295,7 @@ export class TunnelService {
   }
 
   private async tick(run: Run): Promise<void> {
-    let traffic = run.last;
+    let traffic: Traffic | undefined;
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
     } catch (error) {
@@ -191,30 +315,56 @@ export class TunnelService {
       }
     }
     if (this.run !== run || run.core.hasExited) return;
-    const speed = {
-      uplink: Math.max(0, traffic.uplink - run.last.uplink),
-      downlink: Math.max(0, traffic.downlink - run.last.downlink),
-    };
-    run.last = traffic;
-    this.options.report(this.reportOf(run, speed));
+    let perSecond: Traffic = { uplink: 0, downlink: 0 };
+    if (traffic !== undefined) {
+      // Over the time since the last reading that counted, so a late or missed reading is
+      // neither a peak nor a gap.
+      const now = performance.now();
+      const seconds = Math.max((now - run.lastAt) / 1000, 0.001);
+      perSecond = {
+        uplink: Math.max(0, traffic.uplink - run.last.uplink) / seconds,
+        downlink: Math.max(0, traffic.downlink - run.last.downlink) / seconds,
+      };
+      run.last = traffic;
+      run.lastAt = now;
+    }
+    this.options.report(this.reportOf(run, perSecond));
   }
 
-  private reportOf(run: Run, speed: Traffic): StatusReport {
+  private reportOf(run: Run, perSecond: Traffic): StatusReport {
     const seconds = Math.floor((performance.now() - (run.connectedAt ?? performance.now())) / 1000);
-    return [
-      clock(seconds),
-      String(speed.uplink),
-      String(speed.downlink),
-      String(run.last.uplink),
-      String(run.last.downlink),
-      TunnelState.connected,
-    ];
+    const sample: TrafficSample = { totals: run.last, perSecond };
+    this.options.onTraffic?.(sample);
+    return [clock(seconds), ...figureTexts(sample), TunnelState.connected];
   }
 
-  private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+  private async ended(run: Run, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     clearInterval(run.timer);
     run.stats.close();
+    // The table goes before anything is reported, and before the service takes another start.
+    // Until then the namespace's traffic meets a closed port: it fails, it never goes around.
+    if (run.route !== undefined) {
+      try {
+        await this.routeStep(removeDeviceRoute);
+      } catch (error) {
+        this.options.log(`removing the device route failed: ${String(error)}`);
+      }
+    }
     if (this.run === run) this.run = undefined;
+    try {
+      this.reportEnd(run, code, signal);
+    } finally {
+      run.markOver();
+    }
+  }
+
+  private routeStep(step: () => Promise<void>): Promise<void> {
+    const done = this.routeWork.then(step);
+    this.routeWork = done.catch(() => undefined);
+    return done;
+  }
+
+  private reportEnd(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     if (run.connectedAt === undefined) return;
     if (run.stopping) this.options.log('tunnel disconnected');
     else {
@@ -228,6 +378,22 @@ export class TunnelService {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
   }
+}
+
+/**
+ * `config` with `extra` added to its inbound list. The core matches member names without
+ * regard to case, so the list is found under whatever spelling the gate let through.
+ */
+function withInbounds(
+  config: Record<string, unknown>,
+  extra: readonly Record<string, unknown>[],
+): Record<string, unknown> {
+  const key =
+    Object.keys(config).find(
+      (name) => name.replaceAll('\u017f', 's').toLowerCase() === 'inbounds',
+    ) ?? 'inbounds';
+  const list: unknown = config[key];
+  return { ...config, [key]: [...(Array.isArray(list) ? (list as unknown[]) : []), ...extra] };
 }
 
 export function clock(totalSeconds: number): string {

@@ -28,6 +28,8 @@ export interface StackOptions {
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
+  /** Loopback ports a tunnel's server may be on besides the demo servers' own. */
+  readonly localServerPorts?: readonly number[];
   readonly log?: (line: string) => void;
   /** The setting that moves each port, named when the port is taken. */
   readonly portSettings?: Partial<Record<StackPort, string>>;
@@ -47,6 +49,8 @@ export interface Stack {
   readonly faultUrl: string | undefined;
   readonly accounts: readonly DemoAccount[];
   readonly links: readonly DemoLink[];
+  /** The loopback ports its bridge lets a tunnel's server be on: the demo servers' and any listed. */
+  readonly localServerPorts: readonly number[];
   stop(): Promise<void>;
 }
 
@@ -108,10 +112,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => dev.close());
     log(`dev server: ${dev.apiUrl} (IP echo ${dev.echoUrl})`);
 
+    const localServerPorts = [...(options.localServerPorts ?? []), ...vpn.ports];
     const bridge = await startBridge({
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
+      localServerPorts,
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
@@ -148,6 +154,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       faultUrl: dev.faultUrl,
       accounts: dev.accounts,
       links: vpn.links,
+      localServerPorts,
       stop,
     };
   } catch (error) {

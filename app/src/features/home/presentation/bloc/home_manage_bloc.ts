@@ -4,9 +4,10 @@ import { AppErrorType } from '../../../../core/utils/exception/app_exception';
 import { errorMessage } from '../../../../core/utils/exception/error_message';
 import { failure } from '../../../../core/utils/exception/failure';
 import { tcpPing } from '../../../../core/utils/tcp_ping';
+import { SubscriptionFailure } from '../../../profile/presentation/data/profile_data_source';
 import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
 import type { HomeManageEvent } from './home_manage_event';
-import { HomeManageState, type HomeManageFields } from './home_manage_state';
+import { HomeManageState } from './home_manage_state';
 import {
   HomeCollectIpError,
   HomeCollectIpLoading,
@@ -22,11 +23,12 @@ import {
   HomeGetUserAccessSuccess,
 } from './home_manage_status';
 
-/** The backend's "no active subscription" answer, as the subscription call reports it. */
-const SUBSCRIPTION_EXPIRED = '402';
+/** The account calls this controller makes. */
+export type HomeCalls = Pick<ProfileRepository, 'getSubscription' | 'getConfigs' | 'collectIpData'>;
 
 export interface HomeManageDeps {
-  readonly repository?: ProfileRepository;
+  /** Default: one over the shared HTTP client, looked up at each request. */
+  readonly repository?: HomeCalls;
   /** The connect time of one link, or null; never rejects. Default: the TCP probe. */
   readonly ping?: (link: string) => Promise<number | null>;
 }
@@ -34,11 +36,9 @@ export interface HomeManageDeps {
 /**
  * The controller behind the home screen and the server list: the access level, the server
  * links, their connect times and the IP report. One instance lives for the whole process.
- * Every publication copies the state of that moment and replaces only its own fields, so
- * handlers running side by side never undo each other.
  */
 export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
-  private readonly repository: ProfileRepository;
+  private readonly repository: HomeCalls;
   private readonly ping: (link: string) => Promise<number | null>;
 
   constructor(deps: HomeManageDeps = {}) {
@@ -49,13 +49,13 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
 
   protected readonly handlers: Handlers<HomeManageEvent> = {
     HomeGetUserAccessRequest: async () => {
-      this.publish({ getUserAccessStatus: HomeGetUserAccessLoading });
+      this.patch({ getUserAccessStatus: HomeGetUserAccessLoading });
       let mustSignIn: boolean;
       try {
         mustSignIn = await AppConsts.userNeedLogin();
       } catch (error) {
         // An unreadable session store would otherwise leave the screen loading for good.
-        this.publish({
+        this.patch({
           getUserAccessStatus: HomeGetUserAccessError(
             failure(errorMessage(error), AppErrorType.unknown),
           ),
@@ -63,26 +63,30 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
         return;
       }
       if (mustSignIn) {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
         return;
       }
       const result = await this.repository.getSubscription();
       if (result.ok) {
-        this.publish({
+        this.patch({
           getUserAccessStatus: HomeGetUserAccessSuccess(result.value),
           userAccessLevel: 2,
         });
-      } else if (result.failure.message === SUBSCRIPTION_EXPIRED) {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
+      } else if (result.failure.message === SubscriptionFailure.expired) {
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
+      } else if (await this.sessionEnded()) {
+        // The backend refused the token and the session was ended on that reply: the user
+        // is signed out now, and the gates lead to sign-in instead of an error page.
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
       } else {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessError(result.failure) });
+        this.patch({ getUserAccessStatus: HomeGetUserAccessError(result.failure) });
       }
     },
 
     HomeGetConfigsRequest: async () => {
-      this.publish({ getConfigsStatus: HomeGetConfigsLoading });
+      this.patch({ getConfigsStatus: HomeGetConfigsLoading });
       const result = await this.repository.getConfigs();
-      this.publish({
+      this.patch({
         getConfigsStatus: result.ok
           ? HomeGetConfigsSuccess(result.value)
           : HomeGetConfigsError(result.failure),
@@ -90,7 +94,7 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     },
 
     HomeGetConfigsPingRequest: async ({ links }) => {
-      this.publish({ getConfigPingStatus: HomeGetConfigPingLoading });
+      this.patch({ getConfigPingStatus: HomeGetConfigPingLoading });
       try {
         // Filled as the probes finish; a link given twice is probed once and has one entry.
         const pings = new Map<string, number | null>();
@@ -99,9 +103,9 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
             pings.set(link, await this.ping(link));
           }),
         );
-        this.publish({ getConfigPingStatus: HomeGetConfigPingSuccess(pings) });
+        this.patch({ getConfigPingStatus: HomeGetConfigPingSuccess(pings) });
       } catch (error) {
-        this.publish({
+        this.patch({
           getConfigPingStatus: HomeGetConfigPingError(
             failure(errorMessage(error), AppErrorType.unknown),
           ),
@@ -110,9 +114,9 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     },
 
     HomeCollectIpRequest: async () => {
-      this.publish({ collectIpStatus: HomeCollectIpLoading });
+      this.patch({ collectIpStatus: HomeCollectIpLoading });
       const result = await this.repository.collectIpData();
-      this.publish({
+      this.patch({
         collectIpStatus: result.ok
           ? HomeCollectIpSuccess(result.value)
           : HomeCollectIpError(result.failure),
@@ -120,7 +124,11 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     },
   };
 
-  private publish(fields: Partial<HomeManageFields>): void {
-    this.emit(this.state.copyWith(fields));
+  private async sessionEnded(): Promise<boolean> {
+    try {
+      return await AppConsts.userNeedLogin();
+    } catch {
+      return false;
+    }
   }
 }
