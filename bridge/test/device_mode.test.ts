@@ -17,7 +17,7 @@ import { deviceTable } from '../src/device_network';
 
 // The device mode in a "device" network namespace wired to a "world" one (testkit/netns.ts):
 // the bridge runs in the device, programs there set no proxy, and the world's page, echo and
-// DNS responder say whom they heard from, the device (10.201.0.2) or the VPN server (10.201.0.1).
+// DNS responder say whom they heard from, the device (198.51.100.2) or the VPN server (198.51.100.1).
 
 const unavailable = netnsUnavailable();
 const run = promisify(execFile);

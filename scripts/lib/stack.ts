@@ -28,6 +28,8 @@ export interface StackOptions {
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
+  /** The links the backend hands out, made from the demo servers' own (default: those). */
+  readonly configLinks?: (demo: readonly string[]) => readonly string[];
   /** Loopback ports a tunnel's server may be on besides the demo servers' own. */
   readonly localServerPorts?: readonly number[];
   readonly log?: (line: string) => void;
@@ -106,7 +108,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       echoPort: options.echoPort,
       appOrigin,
       clientSecret: options.clientSecret,
-      configLinks: () => vpn.links.map((l) => l.link),
+      configLinks: (() => {
+        const demo = vpn.links.map((l) => l.link);
+        const links = options.configLinks?.(demo) ?? demo;
+        return () => links;
+      })(),
       faultsEnabled: options.faultsEnabled ?? false,
     });
     stops.push(() => dev.close());

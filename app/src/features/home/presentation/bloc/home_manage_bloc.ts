@@ -23,6 +23,50 @@ import {
   HomeGetUserAccessSuccess,
 } from './home_manage_status';
 
+/**
+ * At most this many probes are open at once: the most the device bridge ever takes at once,
+ * so a list it can take whole is still measured all at once, in one connect limit.
+ */
+export const PROBES_OPEN = 8192;
+/** Probes are started this many at a time, the page drawing in between. */
+export const PROBES_PER_TURN = 512;
+
+/**
+ * Runs `probe` on every link, at most `PROBES_OPEN` at a time and `PROBES_PER_TURN` started
+ * per turn of the event loop: a list of 100,000 then neither floods the bridge, which refuses
+ * probes beyond its bound, nor holds the page while they are sent. Rejects as soon as one does.
+ */
+async function probeAll(
+  links: readonly string[],
+  probe: (link: string) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < links.length) {
+      const link = links[next++] ?? '';
+      await probe(link);
+    }
+  };
+  const lanes: Promise<void>[] = [];
+  const count = Math.min(PROBES_OPEN, links.length);
+  for (let started = 0; started < count && failure === undefined; started++) {
+    if (started > 0 && started % PROBES_PER_TURN === 0) await nextTurn();
+    lanes.push(
+      lane().catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    );
+  }
+  await Promise.all(lanes);
+  if (failure !== undefined) throw failure.error;
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, 0);
+  });
+
 /** The account calls this controller makes. */
 export type HomeCalls = Pick<ProfileRepository, 'getSubscription' | 'getConfigs' | 'collectIpData'>;
 
@@ -98,11 +142,9 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
       try {
         // Filled as the probes finish; a link given twice is probed once and has one entry.
         const pings = new Map<string, number | null>();
-        await Promise.all(
-          [...new Set(links)].map(async (link) => {
-            pings.set(link, await this.ping(link));
-          }),
-        );
+        await probeAll([...new Set(links)], async (link) => {
+          pings.set(link, await this.ping(link));
+        });
         this.patch({ getConfigPingStatus: HomeGetConfigPingSuccess(pings) });
       } catch (error) {
         this.patch({
