@@ -40,6 +40,15 @@ s.send('who', Number(port), host);`;
 const DNS_PROBE = `require('dns').promises.resolve4('page.ombrix.test').then((a) => console.log(a.join(',')), (e) => console.log('error ' + e.code));`;
 const BULK_PROBE = `require('http').get({ host: process.argv[1], port: 8081, path: '/bytes/' + process.argv[2] }, (r) => { let n = 0; r.on('data', (d) => (n += d.length)); r.on('end', () => console.log(n)); });`;
 
+// A program with a connection open from before START, which asks again on every stdin line.
+const OPEN_PROBE = `const s = require('net').connect(8081, process.argv[1]);
+const ask = () => s.write('GET /bytes/1 HTTP/1.1\\r\\nHost: w\\r\\n\\r\\n');
+s.on('connect', ask);
+s.on('data', () => console.log('answered'));
+s.on('error', (e) => console.log('error ' + e.code));
+s.on('close', () => { console.log('closed'); process.exit(0); });
+require('readline').createInterface({ input: process.stdin }).on('line', ask);`;
+
 const tcpCaller = (host: string): Promise<string> =>
   pair.inDevice(['node', '-e', TCP_PROBE, host, String(PAGE)]);
 const udpCaller = (host: string, type: 'udp4' | 'udp6' = 'udp4'): Promise<string> =>
@@ -139,6 +148,8 @@ describe.skipIf(unavailable !== undefined)(
 
     it('carries TCP, UDP and DNS of programs with no proxy setting, bypass ranges aside, and lets no IPv6 out', async () => {
       await expectDirect();
+      const early = pair.spawnIn(pair.device, ['node', '-e', OPEN_PROBE, WORLD.v4]);
+      await early.next((line) => line.text === 'answered');
       expect(await ask(driver, { kind: 'requestPermission' })).toMatchObject({
         ok: true,
         value: { granted: true },
@@ -146,6 +157,10 @@ describe.skipIf(unavailable !== undefined)(
       const connected = driver.next(isStatus('CONNECTED'));
       expect(await startTunnel(driver)).toMatchObject({ ok: true });
       await connected;
+      // A connection from before the tunnel is cut rather than left going around it.
+      const cut = early.next((line) => typeof line.text === 'string' && line.text !== 'answered');
+      early.send('again');
+      expect((await cut).text).toBe('error ECONNRESET');
 
       expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
       expect(await udpCaller(WORLD.v4)).toBe(WORLD.v4);
