@@ -1,5 +1,5 @@
 import type { FocusEvent, RefObject } from 'react';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { AppTheme, argbToCss, rem, SignInColors } from '../../../../config/theme/app_theme';
 import { equals } from '../../../../core/bloc/equality';
@@ -38,6 +38,31 @@ const RESTING_HEIGHT = 0.66;
 type Mode = 'phone' | 'email';
 
 /**
+ * Room between the title's lower edge and the bottom of the page, in px: the resting panel
+ * never rises over the title, which large text or a short window would otherwise let it do.
+ */
+function useRoomUnder(title: RefObject<HTMLElement | null>): number {
+  const [room, setRoom] = useState(Infinity);
+  useLayoutEffect(() => {
+    const element = title.current;
+    const page = element?.offsetParent;
+    if (element == null || page == null) return;
+    const measure = () => {
+      setRoom(page.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(page);
+    return () => {
+      observer.disconnect();
+    };
+  }, [title]);
+  return room;
+}
+
+/**
  * Sign-in by phone number (with its country) or by email, and a password. It reacts only to
  * changes of the sign-in status: the status left from an earlier sign-in causes nothing.
  */
@@ -57,6 +82,8 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   const passwordFocus = useRef<HTMLInputElement>(null);
   const form = useRef<FormHandle>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
+  const title = useRef<HTMLHeadingElement>(null);
+  const roomUnderTitle = useRoomUnder(title);
 
   useBlocListener(
     bloc,
@@ -103,7 +130,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   return (
     <PageFrame testId="screen-login">
       <main className="login-screen">
-        <LoginHeader />
+        <LoginHeader ref={title} />
         <section
           className="login-panel"
           aria-label="Sign in"
@@ -111,7 +138,9 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
           onFocus={onFocusChange}
           onBlur={onFocusChange}
           style={{
-            height: fieldFocused ? height : height * RESTING_HEIGHT,
+            height: fieldFocused
+              ? height
+              : Math.min(height * RESTING_HEIGHT, Math.max(0, roomUnderTitle - 8)),
             background: argbToCss(SignInColors.panelFill),
             borderTop: `0.6px solid ${argbToCss(SignInColors.panelEdge)}`,
           }}
