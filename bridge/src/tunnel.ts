@@ -179,25 +179,34 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
-    if (this.cancelled || this.closed) {
-      throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
-    }
     const listens =
       route === undefined
         ? prepared.listens
         : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
-    if (route === undefined || coreUser === undefined) {
-      core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
-    } else {
-      const binary = await this.coreCopy.path(this.options.v2rayBin);
-      core = new CoreProcess(
-        binary,
-        coreText,
-        { ...coreUser, netAdmin: true },
-        {
-          onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
-        },
-      );
+    // Before the core starts, so that no connection of it goes uncounted and nothing that was
+    // on its ports before is counted.
+    const stats = await SocketTraffic.open(listens);
+    if (this.cancelled || this.closed) {
+      stats.close();
+      throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+    }
+    try {
+      if (route === undefined || coreUser === undefined) {
+        core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
+      } else {
+        const binary = await this.coreCopy.path(this.options.v2rayBin);
+        core = new CoreProcess(
+          binary,
+          coreText,
+          { ...coreUser, netAdmin: true },
+          {
+            onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
+          },
+        );
+      }
+    } catch (error) {
+      stats.close();
+      throw error;
     }
     let markOver = (): void => undefined;
     const over = new Promise<void>((resolve) => {
@@ -205,8 +214,7 @@ export class TunnelService {
     });
     const run: Run = {
       core,
-      // Listening before the core accepts anything, so no connection's bytes are missed.
-      stats: new SocketTraffic(listens),
+      stats,
       statsMissingLogged: false,
       statsErrorLogged: false,
       connectedAt: undefined,
@@ -218,6 +226,7 @@ export class TunnelService {
       over,
       markOver,
     };
+    stats.own(core.pid);
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
