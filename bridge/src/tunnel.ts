@@ -4,7 +4,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
-import { prepareCoreConfig } from './core_config';
+import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
@@ -13,13 +13,10 @@ import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
   installDeviceRoute,
-  parseBypassSubnets,
   removeDeviceRoute,
-  REMOVE_SCRIPT,
-  transparentInbounds,
   type DeviceRoute,
 } from './device_network';
-import { CoreCopy, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import { prepareDeviceStart, type DeviceStart } from './device_start';
 import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
@@ -38,6 +35,8 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
+  /** Where on loopback a configuration's server may be; absent: nowhere. */
+  readonly localServers?: LocalServerPorts;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
   /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
@@ -88,7 +87,6 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
-  private readonly coreCopy = new CoreCopy();
   // Installs and removals of the device route, one after the other: a removal that overtook
   // an install still under way would leave the install's table behind.
   private routeWork: Promise<unknown> = Promise.resolve();
@@ -130,7 +128,6 @@ export class TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
-    await this.coreCopy.remove();
   }
 
   private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
@@ -138,7 +135,7 @@ export class TunnelService {
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
     try {
-      prepared = prepareCoreConfig(configText);
+      prepared = prepareCoreConfig(configText, this.options.localServers);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
@@ -152,26 +149,19 @@ export class TunnelService {
         );
       }
     }
-    const device = this.options.mode === 'device' && !scope.proxyOnly;
     const coreUser = this.options.coreUser;
-    let route: DeviceRoute | undefined;
-    let core: CoreProcess | undefined;
-    let coreText = JSON.stringify(prepared.core);
+    let device: DeviceStart | undefined;
     try {
       if (coreUser !== undefined) assertUnusedCoreUser(coreUser);
-      if (device) {
+      if (this.options.mode === 'device' && !scope.proxyOnly) {
         if (coreUser === undefined) {
           throw new TunnelFailure('permissionDenied', "Device mode needs a user of the core's own");
         }
-        route = {
-          tcpPort: await freeTcpPort(),
-          udpPort: await freeUdpPort(),
-          coreUid: coreUser.uid,
-          bypass: parseBypassSubnets(scope.bypassSubnets),
-        };
-        // Added after the gate, which refuses transparent inbounds from outside.
-        coreText = JSON.stringify(
-          withInbounds(prepared.core, transparentInbounds(route.tcpPort, route.udpPort)),
+        device = await prepareDeviceStart(
+          prepared.core,
+          coreUser,
+          scope.bypassSubnets,
+          this.options.v2rayBin,
         );
       }
     } catch (error) {
@@ -179,31 +169,20 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
-    const listens =
-      route === undefined
-        ? prepared.listens
-        : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
+    const listens = device === undefined ? prepared.listens : [...prepared.listens, device.tcp];
     // Before the core starts, so that no connection of it goes uncounted and nothing that was
     // on its ports before is counted.
     const stats = await SocketTraffic.open(listens);
     if (this.cancelled || this.closed) {
       stats.close();
+      await device?.release();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
+    let core: CoreProcess;
     try {
-      if (route === undefined || coreUser === undefined) {
-        core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
-      } else {
-        const binary = await this.coreCopy.path(this.options.v2rayBin);
-        core = new CoreProcess(
-          binary,
-          coreText,
-          { ...coreUser, netAdmin: true },
-          {
-            onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
-          },
-        );
-      }
+      core =
+        device?.spawn() ??
+        new CoreProcess(this.options.v2rayBin, JSON.stringify(prepared.core), coreUser);
     } catch (error) {
       stats.close();
       throw error;
@@ -230,7 +209,13 @@ export class TunnelService {
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
-      await this.untilReady(run, prepared.socks, route);
+      try {
+        await this.untilReady(run, prepared.socks, device);
+      } finally {
+        // A ready core runs its binary from memory; a failed one no longer needs it.
+        await device?.release();
+      }
+      const route = device?.route;
       if (route !== undefined) {
         run.route = route;
         await this.routeStep(() => installDeviceRoute(route));
@@ -270,7 +255,7 @@ export class TunnelService {
   private async untilReady(
     run: Run,
     socks: Endpoint,
-    route: DeviceRoute | undefined,
+    device: DeviceStart | undefined,
   ): Promise<void> {
     const { core } = run;
     const limitMs = this.options.readyLimitMs ?? READY_LIMIT_MS;
@@ -280,14 +265,9 @@ export class TunnelService {
       abort: () => core.hasExited || run.stopping,
       pollMs: READY_POLL_MS,
     });
-    // The core opens its inbounds one by one, in no fixed order. The transparent ones are
-    // checked by their bound ports, not by a connection: one that was not redirected would
-    // send the core to its own port.
-    while (ready && route !== undefined && !core.hasExited && !run.stopping) {
-      const bound =
-        !(await isPortFree('127.0.0.1', route.tcpPort)) &&
-        !(await isUdpPortFree('127.0.0.1', route.udpPort));
-      if (bound) break;
+    // The core opens its inbounds one by one, in no fixed order.
+    while (ready && device !== undefined && !core.hasExited && !run.stopping) {
+      if (await device.bound()) break;
       if (performance.now() > deadline) ready = false;
       else await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
     }
@@ -383,22 +363,6 @@ export class TunnelService {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
   }
-}
-
-/**
- * `config` with `extra` added to its inbound list. The core matches member names without
- * regard to case, so the list is found under whatever spelling the gate let through.
- */
-function withInbounds(
-  config: Record<string, unknown>,
-  extra: readonly Record<string, unknown>[],
-): Record<string, unknown> {
-  const key =
-    Object.keys(config).find(
-      (name) => name.replaceAll('\u017f', 's').toLowerCase() === 'inbounds',
-    ) ?? 'inbounds';
-  const list: unknown = config[key];
-  return { ...config, [key]: [...(Array.isArray(list) ? (list as unknown[]) : []), ...extra] };
 }
 
 export function clock(totalSeconds: number): string {

@@ -5,7 +5,11 @@ import { err, failure, ok } from '../../../core/utils/exception/failure';
 import type { ProfileData } from './data/models/profile_data';
 import type { SubscriptionModel } from './data/models/subscription_model';
 import { ProfileManageBloc } from './profile_manage_bloc';
-import { FakeProfileRepository, profileRecord, subscriptionRecord } from './profile_fixtures';
+import {
+  FakeProfileRepository,
+  profileRecord,
+  subscriptionRecord,
+} from '../../../test/profile_fixtures';
 import type { ProfileManageState } from './profile_manage_state';
 import { ProfileGetRequest, ProfileUpdateRequest } from './profile_manage_state';
 
@@ -17,7 +21,7 @@ function deferred<T>() {
 
 function setUp() {
   const repository = new FakeProfileRepository();
-  const bloc = new ProfileManageBloc(repository);
+  const bloc = new ProfileManageBloc({ repository });
   const published: ProfileManageState[] = [];
   bloc.subscribe((state) => published.push(state));
   return { repository, bloc, published };

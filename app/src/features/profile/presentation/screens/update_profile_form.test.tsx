@@ -7,7 +7,7 @@ import { err, failure, ok } from '../../../../core/utils/exception/failure';
 import { SheetContext } from '../../../../core/widgets/bottom_sheet/sheet_context';
 import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
 import type { ProfileData } from '../data/models/profile_data';
-import { FakeProfileRepository, profileRecord } from '../profile_fixtures';
+import { FakeProfileRepository, profileRecord } from '../../../../test/profile_fixtures';
 import { ProfileManageBloc } from '../profile_manage_bloc';
 import { UpdateProfileForm } from './update_profile_form';
 
@@ -19,7 +19,7 @@ function deferred<T>() {
 
 function openSheet(profile: ProfileData = profileRecord()) {
   const repository = new FakeProfileRepository();
-  const bloc = new ProfileManageBloc(repository);
+  const bloc = new ProfileManageBloc({ repository });
   const close = vi.fn();
   const sheet = (open: boolean) => {
     const handle = { close, open };
