@@ -166,7 +166,11 @@ describe('a tunnel whose traffic readings hang', () => {
       said.push(args.map(String).join(' '));
     });
     vi.stubEnv('OMBRIX_SS_BIN', stand.path);
-    const bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+    const bridge = await startBridge({
+      port: 0,
+      appOrigin: APP_ORIGIN,
+      localServerPorts: demo.ports,
+    });
     const page = connectTo(bridge);
     const log = new ReportLog();
     page.onStatus(log.listener);
