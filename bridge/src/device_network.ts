@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
+import { findProgram } from './tunnel_mode';
 
 /**
  * The device mode's hold on the network namespace the bridge runs in: one nftables table of
@@ -128,17 +129,20 @@ export function deviceTable(route: DeviceRoute): string {
  * the core's watchdog runs when the bridge is killed outright, so it is plain shell.
  */
 export const REMOVE_SCRIPT = [
+  // nft and ip live in the system folders, which a user's PATH may leave out.
+  'PATH="$PATH:/usr/sbin:/sbin"',
   `nft delete table inet ${TABLE} 2>/dev/null`,
   `while ip rule del fwmark ${MARK} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY} 2>/dev/null; do :; done`,
   `ip route flush table ${ROUTE_TABLE} 2>/dev/null`,
   'true',
 ].join('; ');
 
-function run(program: string, args: readonly string[], input?: string): Promise<string> {
+function run(name: string, args: readonly string[], input?: string): Promise<string> {
+  const program = name.includes('/') ? name : (findProgram(name) ?? name);
   return new Promise((resolve, reject) => {
     const child = execFile(program, args, { timeout: 5000 }, (error, stdout, stderr) => {
       if (error === null) resolve(stdout);
-      else reject(new Error(`${program} ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else reject(new Error(`${name} ${args.join(' ')}: ${stderr.trim() || error.message}`));
     });
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');

@@ -220,8 +220,12 @@ describe.skipIf(unavailable !== undefined)(
       expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
     });
 
-    it('removes a table a power cut left behind when the next bridge starts', async () => {
+    it('leaves nothing when the bridge stops, and the next bridge removes what a power cut left', async () => {
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
       await driver.kill('SIGTERM');
+      expect(await leftovers()).toEqual([]);
+      await expectDirect();
+
       const stale = deviceTable({
         tcpPort: 1,
         udpPort: 1,
