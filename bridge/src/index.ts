@@ -11,9 +11,11 @@ import {
   type BridgeRequest,
   type ReplyValues,
   type StatusReport,
+  TunnelState,
 } from '../../common/bridge_protocol/messages';
-import { checkUpgrade, createToken } from './auth';
+import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
+import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 
@@ -43,6 +45,8 @@ export interface Bridge {
 }
 
 const MAX_MESSAGE_BYTES = 1 << 20;
+// A stop is a few dozen bytes; the room left lets anything else still get its clear refusal.
+const STOP_ONLY_MESSAGE_BYTES = 64 * 1024;
 
 function log(line: string): void {
   console.error(`[bridge] ${line}`);
@@ -64,7 +68,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
+  // Stop-only connections have a server of their own, so no status report ever reaches them.
+  const stopOnly = new WebSocketServer({
+    noServer: true,
+    maxPayload: STOP_ONLY_MESSAGE_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  const capabilities = new StopCapabilities();
   const broadcast = (report: StatusReport): void => {
+    if (report[5] === TunnelState.disconnected) capabilities.revoke();
     const text = encodeMessage({ kind: 'status', report });
     for (const client of wss.clients) {
       if (client.readyState === client.OPEN) client.send(text);
@@ -84,7 +96,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
-    const verdict = checkUpgrade(req, options.appOrigin, token);
+    const verdict = checkUpgrade(req, options.appOrigin, token, (c) => capabilities.admits(c));
     if (verdict === 'origin') {
       refuse(socket, '403 Forbidden');
       return;
@@ -93,8 +105,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       refuse(socket, '401 Unauthorized');
       return;
     }
+    const capability = offeredStopCapability(req);
+    if (verdict === 'stopOnly' && capability !== undefined) {
+      stopOnly.handleUpgrade(req, socket, head, (ws) => {
+        serveStopOnly(ws, capability, capabilities, () => tunnel.stop());
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      serve(ws, tunnel, deny);
+      serve(ws, tunnel, deny, capabilities);
     });
   });
 
@@ -114,9 +133,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token,
     close: () => {
       closing ??= (async () => {
-        for (const client of wss.clients) client.terminate();
+        for (const client of [...wss.clients, ...stopOnly.clients]) client.terminate();
         await tunnel.close();
         wss.close();
+        stopOnly.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => {
           server.close(() => {
@@ -129,7 +149,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 }
 
-function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {
+function serve(
+  ws: WebSocket,
+  tunnel: TunnelService,
+  deny: boolean,
+  capabilities: StopCapabilities,
+): void {
   ws.on('error', () => undefined);
   ws.on('message', (data, isBinary) => {
     const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
@@ -146,7 +171,7 @@ function serve(ws: WebSocket, tunnel: TunnelService, deny: boolean): void {
       return;
     }
     const { id, request } = message;
-    answer(request, tunnel, deny).then(
+    answer(request, tunnel, deny, capabilities).then(
       (value) => {
         send(ws, { kind: 'reply', id, result: { ok: true, value } });
       },
@@ -165,6 +190,7 @@ async function answer(
   request: BridgeRequest,
   tunnel: TunnelService,
   deny: boolean,
+  capabilities: StopCapabilities,
 ): Promise<ReplyValues[BridgeRequest['kind']]> {
   switch (request.kind) {
     case 'initialize':
@@ -180,7 +206,8 @@ async function answer(
         if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
         throw error;
       }
-      return {};
+      // A tunnel that ended in the meantime gets a capability that admits nothing.
+      return { stopCapability: tunnel.isBusy ? capabilities.issue() : createToken() };
     case 'stop':
       await tunnel.stop();
       return {};
