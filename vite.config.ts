@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, validateServiceUrl } from './common/settings.ts';
 import { deviceBridgeHandoff } from './common/bridge_handoff.ts';
+import { appServiceWorker } from './common/app_service_worker.ts';
 
 const settings = loadSettings();
 const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);
@@ -16,7 +17,7 @@ const origin = new URL(settings.appOrigin);
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
-  plugins: [react(), deviceBridgeHandoff()],
+  plugins: [react(), deviceBridgeHandoff(), appServiceWorker()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),

@@ -6,6 +6,7 @@ import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
 import { browserPlatform } from './platform/browser_platform';
+import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
 
 // The one place that picks the platform implementations: the browser's.
 async function main(): Promise<void> {
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   applyThemeVariables(document.documentElement);
   if (maybeRenderGallery(root)) return;
 
-  const platform = browserPlatform();
+  const platform = browserPlatform(undefined, registerTunnelNotice());
 
   // Issued, not awaited: start-up goes on whether or not the lock is granted.
   void platform.orientation.lockPortrait();
