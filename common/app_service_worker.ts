@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { repoRoot } from './paths';
+import { repoRoot } from './paths.ts';
 
 /** The worker's source; it is bundled on its own, since a classic worker script imports nothing. */
 const ENTRY = join(repoRoot, 'app', 'src', 'platform', 'tunnel_notice', 'service_worker.ts');

@@ -96,4 +96,23 @@ describe("the browser plugin's tunnel notice", () => {
     await down;
     expect(other.notice.calls).toEqual([{ kind: 'close' }]);
   });
+
+  it('removes a notice left by a tunnel that ended with no page open, once no tunnel reports', async () => {
+    const { notice } = await pluginWithNotice();
+    expect(notice.calls).toEqual([]);
+    await expect.poll(() => notice.calls, { timeout: 6000 }).toEqual([{ kind: 'close' }]);
+  });
+
+  it('keeps the notice of a running tunnel when a new page opens', async () => {
+    const starter = await pluginWithNotice();
+    const up = starter.until('CONNECTED');
+    await starter.plugin.startV2Ray(startOptions(config));
+    await up;
+    const reopened = await pluginWithNotice();
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(reopened.notice.calls).toEqual([]);
+    const down = starter.until('DISCONNECTED');
+    await starter.plugin.stopV2Ray();
+    await down;
+  });
 });

@@ -27,6 +27,9 @@ const PERMISSION_WAIT_MS = 10_000;
 // The bridge answers a start once the core accepts on its SOCKS port, or refuses it.
 const START_WAIT_MS = 20_000;
 const STOP_WAIT_MS = 10_000;
+// The bridge reports once a second while a tunnel runs (each report read in under a second):
+// this long without one, on a connection that is open, means that none runs.
+const NO_TUNNEL_AFTER_MS = 4000;
 
 /**
  * The plugin in a browser: the device bridge runs the core on this machine, and the tunnel's
@@ -40,6 +43,7 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
   /** The notice of the tunnel this page started last, until it ends. */
   private content: TunnelNoticeContent | undefined;
   private lastState: string | undefined;
+  private staleCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -60,6 +64,7 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
       this.follow(report);
       options.onStatusChanged(report);
     });
+    clearTimeout(this.staleCheck);
     await this.bridge
       .request(
         {
@@ -70,6 +75,10 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
         PERMISSION_WAIT_MS,
       )
       .catch(rethrow);
+    // A tunnel that ended while no page was open left its notice behind; this page removes it.
+    this.staleCheck = setTimeout(() => {
+      if (this.lastState !== TunnelState.connected) this.notice.close();
+    }, NO_TUNNEL_AFTER_MS);
   }
 
   async requestPermission(): Promise<boolean> {
