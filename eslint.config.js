@@ -23,6 +23,16 @@ const APP_ROUTER = {
   message: 'screens navigate with useRouter(); only my_app.tsx and main.tsx use the app router',
 };
 
+// The file that builds the controllers is start-up's: a controller, data source or sheet that
+// imported it would close a circle through the controllers it builds. They take the registry
+// from core/di.
+const LOCATOR_BUILDER = {
+  regex: '(^|/)features/locator$',
+  message: 'only main.tsx builds the registry; take `locator` from core/di/locator',
+};
+// Inside features, a path of only "../" steps to "locator" names features/locator too.
+const LOCATOR_BUILDER_FROM_FEATURES = { ...LOCATOR_BUILDER, regex: '^(\\.\\./)+locator$' };
+
 const appBorders = [
   into(
     ['bridge', 'devserver', 'scripts'],
@@ -51,7 +61,12 @@ const BROWSER_SAFE_KIT = ['testkit/links.ts', 'testkit/start_options.ts'];
 
 function importBorders() {
   return [
-    ...part(['app/src/**/*.{ts,tsx}'], appBorders),
+    restrict(['app/src/**/*.{ts,tsx}'], appBorders),
+    restrict(
+      ['app/src/**/*.{ts,tsx}'],
+      [...appBorders, TEST_KIT, LOCATOR_BUILDER],
+      [...TESTS, 'app/src/main.tsx'],
+    ),
     restrict(
       ['app/src/core/**/*.{ts,tsx}'],
       [
@@ -65,7 +80,16 @@ function importBorders() {
     ),
     restrict(
       ['app/src/features/**/*.{ts,tsx}', 'app/src/config/**/*.{ts,tsx}'],
-      [...appBorders, TEST_KIT, BROWSER_IMPLEMENTATION, NODE_ONLY, APP_ROUTER, PLATFORM_FAKE],
+      [
+        ...appBorders,
+        TEST_KIT,
+        BROWSER_IMPLEMENTATION,
+        NODE_ONLY,
+        APP_ROUTER,
+        PLATFORM_FAKE,
+        LOCATOR_BUILDER,
+        LOCATOR_BUILDER_FROM_FEATURES,
+      ],
       TESTS,
     ),
     // The bridge and the dev server share code only through common.

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings, validateServiceUrl } from './common/settings.ts';
 import { deviceBridgeHandoff } from './common/bridge_handoff.ts';
 import { appServiceWorker } from './common/app_service_worker.ts';
+import { deniedFiles, refusalsWithoutPaths, servedFolders } from './common/served_files.ts';
 
 const settings = loadSettings();
 const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);
@@ -17,7 +18,7 @@ const origin = new URL(settings.appOrigin);
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
-  plugins: [react(), deviceBridgeHandoff(), appServiceWorker()],
+  plugins: [refusalsWithoutPaths(), react(), deviceBridgeHandoff(), appServiceWorker()],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),
@@ -29,7 +30,9 @@ export default defineConfig({
     host: origin.hostname,
     port: Number(origin.port || 5173),
     strictPort: true,
+    fs: { strict: true, allow: servedFolders(), deny: deniedFiles() },
   },
+  // The preview serves the build's own folder only.
   preview: {
     cors: false,
     host: origin.hostname,

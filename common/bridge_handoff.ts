@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
-import { bridgeHandoffFile } from './paths.ts';
+import { bridgeHandoffFile, ensurePrivateDir } from './paths.ts';
 
 /**
  * How the app's page, and only it, learns the device bridge's address and token.
@@ -36,7 +36,7 @@ export function writeBridgeHandoff(
   endpoint: { readonly url: string; readonly token: string },
   file: string = bridgeHandoffFile(),
 ): () => void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dirname(file));
   const contents: HandoffFile = {
     url: endpoint.url,
     token: endpoint.token,

@@ -1,5 +1,10 @@
 import net from 'node:net';
 
+export interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
 /** A port another program holds, named with what wanted it and how to choose another. */
 export class PortTakenError extends Error {
   constructor(

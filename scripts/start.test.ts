@@ -1,23 +1,63 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../testkit/fixtures';
+import { freePort, tempDir } from '../testkit/fixtures';
 import { commandOf, descendants, eventually, isAlive } from '../testkit/processes';
 import { repoRoot } from '../common/paths.ts';
-import { accepts } from '../common/ports.ts';
+import { accepts, isPortFree } from '../common/ports.ts';
 import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index.ts';
 
-// Ports of their own, apart from a developer's `npm start` and from the e2e stack.
-const PORTS = { app: 24173, api: 28787, echo: 28788, bridge: 28789, vpnBase: 21801 };
-const ALL_PORTS = [
-  PORTS.app,
-  PORTS.api,
-  PORTS.echo,
-  PORTS.bridge,
-  ...Array.from({ length: DEMO_VPN_PORTS }, (_, i) => PORTS.vpnBase + i),
+interface Ports {
+  readonly app: number;
+  readonly api: number;
+  readonly echo: number;
+  readonly bridge: number;
+  readonly vpnBase: number;
+}
+
+/** The first of `count` consecutive free loopback ports, looked for from a random start. */
+async function freeRun(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    let free = true;
+    for (let i = 0; i < count && free; i++) free = await isPortFree('127.0.0.1', base + i);
+    if (free) return base;
+  }
+  throw new Error(`no ${String(count)} consecutive free ports`);
+}
+
+// Free ports each time, so a port some other program holds on this machine fails nothing.
+async function choosePorts(): Promise<Ports> {
+  const taken = new Set<number>();
+  const next = async (): Promise<number> => {
+    for (;;) {
+      const port = await freePort();
+      if (!taken.has(port)) {
+        taken.add(port);
+        return port;
+      }
+    }
+  };
+  return {
+    app: await next(),
+    api: await next(),
+    echo: await next(),
+    bridge: await next(),
+    vpnBase: await freeRun(DEMO_VPN_PORTS),
+  };
+}
+
+const allPorts = (ports: Ports): number[] => [
+  ports.app,
+  ports.api,
+  ports.echo,
+  ports.bridge,
+  ...Array.from({ length: DEMO_VPN_PORTS }, (_, i) => ports.vpnBase + i),
 ];
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
+let PORTS: Ports;
 let npm: ChildProcess | undefined;
 let output = '';
 let seen: number[] = [];
@@ -58,6 +98,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 beforeEach(async () => {
   dir = await tempDir('ombrix-start-');
+  PORTS = await choosePorts();
   seen = [];
 });
 
@@ -83,6 +124,8 @@ describe('npm start', () => {
       const pid = child.pid ?? -1;
       const running = await eventually(() => output.includes('Ombrix VPN is running'), 60_000);
       expect(running, output).toBe(true);
+      const handoff = `${dir.path}/run/bridge.json`;
+      expect(existsSync(handoff)).toBe(true);
       seen = descendants(pid);
       // No shell in between: npm's own child is the stack.
       expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
@@ -95,8 +138,11 @@ describe('npm start', () => {
       expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
       expect(gone).toBe(true);
       const listening = [];
-      for (const port of ALL_PORTS) if (await accepts('127.0.0.1', port)) listening.push(port);
+      for (const port of allPorts(PORTS))
+        if (await accepts('127.0.0.1', port)) listening.push(port);
       expect(listening).toEqual([]);
+      // Whoever holds the handoff file can mint launch links: it leaves with the stack.
+      expect(existsSync(handoff)).toBe(false);
     },
     90_000,
   );
@@ -115,7 +161,7 @@ describe('npm start', () => {
         `Port ${PORTS.api} on 127.0.0.1 is already in use by another program, so the dev server's API cannot start; set OMBRIX_API_BASE_URL to use another port.`,
       ]);
       // Nothing was started before the check.
-      for (const port of ALL_PORTS.filter((p) => p !== PORTS.api)) {
+      for (const port of allPorts(PORTS).filter((p) => p !== PORTS.api)) {
         expect(await accepts('127.0.0.1', port)).toBe(false);
       }
     } finally {

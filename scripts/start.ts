@@ -1,7 +1,6 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
-import { join } from 'node:path';
 import { loadSettings } from '../common/settings.ts';
-import { repoRoot, runDir } from '../common/paths.ts';
+import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
 import { startStack, type Stack } from './lib/stack.ts';
 
@@ -24,7 +23,7 @@ const started: Promise<Stack | undefined> = startStack({
   bridgePort: settings.bridgePort,
   vpnBasePort: Number(process.env.OMBRIX_VPN_BASE_PORT ?? 10801),
   clientSecret: settings.clientSecret,
-  dataDir: process.env.OMBRIX_DATA_DIR ?? join(repoRoot, '.data', 'devserver'),
+  dataDir: dataDir(),
   runDir: runDir(),
   // Lets a developer walk the app's "Permission Denied" path by hand.
   denyVpnPermission: process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
@@ -67,6 +66,11 @@ setInterval(() => {
 }, 500).unref();
 
 const stack = await started;
+// Vite's dev server answers SIGTERM by closing itself and exiting at once, which would leave the
+// bridge and the demo servers to be reaped by their watchdogs; this process stops them in order.
+for (const listener of process.listeners('SIGTERM')) {
+  if (listener !== shutdown) process.off('SIGTERM', listener);
+}
 if (stack !== undefined && !run.stopping) {
   console.log('');
   // The link carries a one-time code that lets this browser reach the device bridge.

@@ -1,4 +1,4 @@
-// Every check and test in the order a reviewer wants them: types, lint, format, unit and
+// Every check and test in the order a reviewer wants them: types, lint, import circles, format, unit and
 // component tests, end-to-end tests. All steps run so one report shows every failure; the
 // exit status is non-zero when any of them failed.
 import { spawnSync } from 'node:child_process';
@@ -18,6 +18,7 @@ const steps: readonly Step[] = [
   { name: 'type check (app)', cmd: bin('tsc'), args: ['-p', 'tsconfig.app.json'] },
   { name: 'type check (node)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
   { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings', '0', '.'] },
+  { name: 'import circles', cmd: bin('tsx'), args: ['scripts/import_cycles.ts'] },
   { name: 'format', cmd: bin('prettier'), args: ['--check', '--log-level', 'warn', '.'] },
   { name: 'unit and component tests', cmd: bin('vitest'), args: ['run'] },
   { name: 'end-to-end tests', cmd: bin('playwright'), args: ['test'] },

@@ -4,7 +4,8 @@ import { routes } from './config/route/app_router';
 import { StackRouter } from './config/route/router';
 import { AppConsts } from './core/constants/app_consts';
 import { captureLogs } from './core/utils/logger';
-import { initServiceLocator, locator } from './features/locator';
+import { locator } from './core/di/locator';
+import { initServiceLocator } from './features/locator';
 import { MyApp } from './my_app';
 import { fakePlatform } from './test/fake_platform';
 

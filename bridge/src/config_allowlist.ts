@@ -1,4 +1,25 @@
 import { isIP } from 'node:net';
+import {
+  boolean,
+  ConfigRefusal,
+  integer,
+  isRecord,
+  join,
+  list,
+  literal,
+  map,
+  member,
+  object,
+  oneOf,
+  oneOrMany,
+  quoted,
+  refuse,
+  text,
+  unsupported,
+  word,
+  type Check as CheckOf,
+  type Fields,
+} from './config_checks';
 
 /**
  * What a configuration from the app may ask of the core: the members the app's own tunnels use
@@ -6,108 +27,19 @@ import { isIP } from 'node:net';
  * securities this core implements, a few routing rules between its own tags, DNS servers and
  * policy levels) and nothing else. The core reads a configuration from a backend we do not
  * control, so anything not on this list is refused rather than guessed safe: a log file path,
- * a certificate file, a Unix socket, a reverse proxy or an API would each hand a remote party
- * something of this machine.
+ * a certificate file, a Unix socket, a reverse proxy, an API or a transparent inbound would
+ * each hand a remote party something of this machine.
  *
  * Member names are compared the way the core's decoder compares them (case-folded); values the
  * core reads without regard to case (protocols, transports, strategies) are compared the same.
  */
-
-export class AllowlistRefusal extends Error {
-  constructor(
-    readonly kind: 'invalidConfig' | 'unsupported',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AllowlistRefusal';
-  }
-}
-
-type Fields = Record<string, unknown>;
 
 interface Context {
   readonly inboundTags: ReadonlySet<string>;
   readonly outboundTags: ReadonlySet<string>;
 }
 
-type Check = (value: unknown, where: string, context: Context) => void;
-
-const fold = (name: string): string => name.replaceAll('\u017f', 's').toLowerCase();
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A value from the configuration, short enough for a log line and without control characters. */
-function quoted(value: unknown): string {
-  // JSON.stringify gives undefined for values JSON cannot hold.
-  const encoded = JSON.stringify(value) as string | undefined;
-  const text = typeof value === 'string' ? value : (encoded ?? String(value));
-  // eslint-disable-next-line no-control-regex
-  const clean = text.replace(/[\u0000-\u001f\u007f]/g, '?');
-  return JSON.stringify(clean.length > 40 ? `${clean.slice(0, 40)}…` : clean);
-}
-
-function refuse(where: string, what: string): never {
-  throw new AllowlistRefusal('invalidConfig', `${where}: ${what}`);
-}
-
-const join = (where: string, name: string): string => (where === '' ? name : `${where}.${name}`);
-
-/** An object whose members are all listed; a member given as null counts as absent. */
-function object(members: Readonly<Record<string, Check>>): Check {
-  const byFold = new Map(Object.entries(members).map(([name, check]) => [fold(name), check]));
-  return (value, where, context) => {
-    if (!isRecord(value)) refuse(where, 'must be an object');
-    for (const [name, member] of Object.entries(value)) {
-      const check = byFold.get(fold(name));
-      if (check === undefined) {
-        refuse(join(where, quoted(name)), 'is not a member the app uses, so it is refused');
-      }
-      if (member !== null) check(member, join(where, name), context);
-    }
-  };
-}
-
-/** A map with names of the sender's choosing (header names, policy levels, hosts). */
-function map(value: Check, name: (key: string, where: string) => void = () => undefined): Check {
-  return (fields, where, context) => {
-    if (!isRecord(fields)) refuse(where, 'must be an object');
-    for (const [key, member] of Object.entries(fields)) {
-      name(key, where);
-      value(member, `${where}[${quoted(key)}]`, context);
-    }
-  };
-}
-
-function list(item: Check, max = 256): Check {
-  return (value, where, context) => {
-    if (!Array.isArray(value)) refuse(where, 'must be a list');
-    if (value.length > max) refuse(where, `has more than ${max} entries`);
-    for (const [index, element] of value.entries()) item(element, `${where}[${index}]`, context);
-  };
-}
-
-/** One value or a list of them, as the core reads "StringList" members. */
-function oneOrMany(item: Check): Check {
-  const many = list(item);
-  return (value, where, context) => {
-    if (Array.isArray(value)) many(value, where, context);
-    else item(value, where, context);
-  };
-}
-
-const text: Check = (value, where) => {
-  if (typeof value !== 'string') refuse(where, 'must be text');
-  if (value.length > 4096) refuse(where, 'is too long');
-};
-
-// A line break in a value the core logs (an address, a domain) would let the sender write
-// lines of its choosing into the bridge's log.
-const word: Check = (value, where, context) => {
-  text(value, where, context);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value as string)) refuse(where, 'contains control characters');
-};
+type Check = CheckOf<Context>;
 
 const host: Check = (value, where, context) => {
   word(value, where, context);
@@ -115,41 +47,16 @@ const host: Check = (value, where, context) => {
     refuse(where, 'must be a host name or address');
 };
 
-const boolean: Check = (value, where) => {
-  if (typeof value !== 'boolean') refuse(where, 'must be true or false');
-};
-
-function integer(min: number, max: number): Check {
-  return (value, where) => {
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-      refuse(where, `must be a whole number from ${min} to ${max}`);
-    }
-  };
-}
-
 const port = integer(1, 65535);
 const level = integer(0, 255);
 
-/** One of `values`, in any case when the core reads it so. */
-function oneOf(values: readonly string[], anyCase = true, kind?: 'unsupported'): Check {
-  const allowed = new Set(anyCase ? values.map((v) => v.toLowerCase()) : values);
+/** One of the values this core implements; anything else it rejects or, worse, runs in clear. */
+function implemented(what: string, values: readonly string[]): Check {
+  const allowed = new Set(values);
   return (value, where) => {
-    const key = typeof value === 'string' && anyCase ? value.toLowerCase() : value;
-    if (typeof value !== 'string' || !allowed.has(key as string)) {
-      if (kind === 'unsupported') {
-        throw new AllowlistRefusal(
-          'unsupported',
-          `${where}: ${quoted(value)} is not implemented by this V2Ray core`,
-        );
-      }
-      refuse(where, `must be one of ${values.join(', ')}`);
+    if (typeof value !== 'string' || !allowed.has(value.toLowerCase())) {
+      unsupported(where, `The ${what} ${quoted(value)}`);
     }
-  };
-}
-
-function literal(expected: string): Check {
-  return (value, where) => {
-    if (value !== expected) refuse(where, `must be ${JSON.stringify(expected)}`);
   };
 }
 
@@ -161,21 +68,44 @@ const userId: Check = (value, where) => {
   if (typeof value !== 'string' || !USER_ID.test(value)) refuse(where, 'is not a UUID');
 };
 
+function isLoopbackAddress(address: string): boolean {
+  if (isIP(address) === 4) return address.startsWith('127.');
+  if (isIP(address) === 6) return address === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(address);
+  return false;
+}
+
 function loopbackIp(value: unknown, where: string): void {
   if (typeof value !== 'string' || !isLoopbackAddress(value)) {
     refuse(where, 'must be a loopback IP address');
   }
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  if (isIP(address) === 4) return address.startsWith('127.');
-  if (isIP(address) === 6) return address === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(address);
-  return false;
+// Required of every inbound, so the device never becomes an open proxy: without it the core
+// listens on every interface. A path would be a Unix socket, which the core creates, and a lock
+// file beside it, wherever the sender names.
+const listen: Check = (value, where) => {
+  if (typeof value === 'string' && (value.startsWith('/') || value.startsWith('@'))) {
+    refuse(where, 'would listen on a Unix socket; only loopback addresses are allowed');
+  }
+  if (typeof value !== 'string' || !isLoopbackAddress(value)) {
+    const on = value === undefined ? 'every network interface' : quoted(value);
+    refuse(
+      where,
+      `would listen on ${on}; only loopback addresses are allowed, so the device never becomes an open proxy`,
+    );
+  }
+};
+
+/** The inbound's one TCP port: a number, or digits as the core also reads it; never a range. */
+export function inboundPort(value: unknown): number | undefined {
+  const number = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number >= 1 && number <= 65535
+    ? number
+    : undefined;
 }
 
-const inboundPort: Check = (value, where, context) => {
-  if (typeof value === 'string' && /^\d{1,5}$/.test(value)) port(Number(value), where, context);
-  else port(value, where, context);
+const onePort: Check = (value, where) => {
+  if (inboundPort(value) === undefined) refuse(where, 'needs one TCP port from 1 to 65535');
 };
 
 function tag(kind: 'inbound' | 'outbound'): Check {
@@ -211,15 +141,18 @@ const httpInbound = object({
   userLevel: level,
 });
 
+// A dokodemo-door (transparent) inbound is the bridge's own to add, never the sender's to ask.
 const inbound: Check = (value, where, context) => {
   if (!isRecord(value)) refuse(where, 'must be an object');
-  const protocol = memberOf(value, 'protocol');
+  const protocol = member(value, 'protocol');
   oneOf(['socks', 'http'])(protocol, join(where, 'protocol'), context);
-  object({
+  listen(member(value, 'listen'), join(where, 'listen'), context);
+  onePort(member(value, 'port'), join(where, 'port'), context);
+  object<Context>({
     tag: word,
     protocol: text,
-    listen: loopbackIp,
-    port: inboundPort,
+    listen,
+    port: onePort,
     settings: String(protocol).toLowerCase() === 'socks' ? socksInbound : httpInbound,
     sniffing: object({ enabled: boolean, destOverride: list(oneOf(['http', 'tls'])) }),
   })(value, where, context);
@@ -326,14 +259,14 @@ const streamSettings = object({
     if (typeof value === 'string' && /^(ds|domainsocket)$/i.test(value)) {
       refuse(where, 'names a Unix-socket transport, which would reach this machine');
     }
-    oneOf(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'], true, 'unsupported')(
+    implemented('transport', ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'])(
       value,
       where,
       context,
     );
   },
-
-  security: oneOf(['', 'none', 'tls'], true, 'unsupported'),
+  // Any other security this core would run in plaintext, sending the user's id and traffic in clear.
+  security: implemented('security', ['', 'none', 'tls']),
   tlsSettings,
   tcpSettings,
   kcpSettings: object({
@@ -358,7 +291,7 @@ const streamSettings = object({
 
 const outbound: Check = (value, where, context) => {
   if (!isRecord(value)) refuse(where, 'must be an object');
-  const protocol = memberOf(value, 'protocol');
+  const protocol = member(value, 'protocol');
   oneOf(Object.keys(outboundSettings))(protocol, join(where, 'protocol'), context);
   const settings = outboundSettings[String(protocol).toLowerCase()] ?? object({});
   object({
@@ -388,14 +321,14 @@ const rule = object({
   user: list(word, 64),
 });
 
-const routing = object({
+const routing = object<Context>({
   // "UseIp" is the app's own spelling; this core reads it as "AsIs".
   domainStrategy: oneOf(['AsIs', 'IPIfNonMatch', 'IPOnDemand', 'UseIp']),
   domainMatcher: oneOf(['linear', 'mph']),
   rules: (value, where, context) => {
     list(rule, 1024)(value, where, context);
     for (const [index, item] of (value as unknown[]).entries()) {
-      if (isRecord(item) && memberOf(item, 'outboundTag') === undefined) {
+      if (isRecord(item) && member(item, 'outboundTag') === undefined) {
         refuse(`${where}[${index}]`, 'must name an outbound of this configuration');
       }
     }
@@ -434,7 +367,19 @@ const policyLevel = object({
   bufferSize: integer(0, 65_536),
 });
 
+/** Older forms of the inbound and outbound lists that the core still reads. */
+const legacy: Check = (_value, where) => {
+  throw new ConfigRefusal(
+    'invalidConfig',
+    `The member ${JSON.stringify(where)} is not supported; give every inbound and outbound in "inbounds" and "outbounds"`,
+  );
+};
+
 const root = object({
+  inbound: legacy,
+  inboundDetour: legacy,
+  outbound: legacy,
+  outboundDetour: legacy,
   log: object({
     // Empty means the core's own output, which the bridge reads; a path would be a file.
     access: literal(''),
@@ -454,25 +399,19 @@ const root = object({
   }),
 });
 
-function memberOf(fields: Fields, name: string): unknown {
-  const wanted = fold(name);
-  for (const [key, value] of Object.entries(fields)) if (fold(key) === wanted) return value;
-  return undefined;
-}
-
 function tagsOf(config: Fields, listName: string): Set<string> {
   const tags = new Set<string>();
-  const entries = memberOf(config, listName);
+  const entries = member(config, listName);
   if (!Array.isArray(entries)) return tags;
   for (const entry of entries) {
-    const name = isRecord(entry) ? memberOf(entry, 'tag') : undefined;
+    const name = isRecord(entry) ? member(entry, 'tag') : undefined;
     if (typeof name === 'string') tags.add(name);
   }
   return tags;
 }
 
 /**
- * Refuses, with an `AllowlistRefusal` naming the place, a configuration that asks for anything
+ * Refuses, with a `ConfigRefusal` naming the place, a configuration that asks for anything
  * beyond what the app's tunnels need.
  */
 export function assertAllowed(config: Fields): void {
@@ -481,34 +420,4 @@ export function assertAllowed(config: Fields): void {
     outboundTags: tagsOf(config, 'outbounds'),
   };
   root(config, '', context);
-}
-
-/** Refuses a text too large or nested too deep before any parser walks it. */
-export function assertBounded(textValue: string, maxBytes: number, maxDepth: number): void {
-  if (textValue.length > maxBytes) {
-    throw new AllowlistRefusal(
-      'invalidConfig',
-      `The configuration is larger than ${maxBytes} bytes`,
-    );
-  }
-  let depth = 0;
-  for (let i = 0; i < textValue.length; i++) {
-    const c = textValue.charCodeAt(i);
-    if (c === 0x22) {
-      // Skip the string, escapes included; an unterminated one is left to the parser.
-      for (i++; i < textValue.length && textValue.charCodeAt(i) !== 0x22; i++) {
-        if (textValue.charCodeAt(i) === 0x5c) i++;
-      }
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth > maxDepth) {
-        throw new AllowlistRefusal(
-          'invalidConfig',
-          `The configuration is nested deeper than ${maxDepth} levels`,
-        );
-      }
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    }
-  }
 }

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { isIP } from 'node:net';
-import type { Endpoint } from './core_config';
+import type { Endpoint } from '../../common/ports';
 
 /**
  * The tunnel's traffic, read from the kernel's own per-socket counters of the connections the

@@ -3,11 +3,12 @@ import {
   type BridgeErrorCode,
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
-import { ConfigRefusal, prepareCoreConfig, type Endpoint } from './core_config';
+import { ConfigRefusal } from './config_checks';
+import { prepareCoreConfig } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
-import { isPortFree, untilAccepting } from '../../common/ports';
+import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 
 export class TunnelFailure extends Error {
   constructor(

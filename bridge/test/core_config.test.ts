@@ -98,6 +98,7 @@ describe('configurations the converter writes', () => {
     ['an unknown transport', vless('type=xhttp'), 'The transport "xhttp"'],
     ['reality', vless('security=reality&pbk=k&sid=1&sni=s'), 'The security "reality"'],
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
+    ['a Unix-socket transport', vless('type=ds&path=/tmp/x.sock'), 'Unix-socket transport'],
     ['vmess over grpc', vmess({ net: 'grpc', add: 'h', id: ID, ps: 'g' }), 'The transport "grpc"'],
   ])('refuses %s before the core runs it', (_name, link, message) => {
     expect(() => prepareCoreConfig(configOf(link))).toThrow(message);
@@ -115,13 +116,20 @@ describe('raw configurations', () => {
     ['text that is not JSON', 'nope', 'The provided string is not valid JSON'],
     ['JSON null', 'null', 'The provided string is not valid JSON'],
     ['a JSON list', '[]', 'not a JSON object'],
-    ['an inbound on every interface', raw({ listen: '0.0.0.0' }), 'would listen on 0.0.0.0'],
+    ['an unterminated member name', '{"inbounds', 'The provided string is not valid JSON'],
+    ['a broken escape in a member name', '{"\\x":1}', 'The provided string is not valid JSON'],
+    ['a repeated member in text that is not JSON', '{"a":1,"a":2', 'not valid JSON'],
+    ['an inbound on every interface', raw({ listen: '0.0.0.0' }), 'would listen on "0.0.0.0"'],
     ['an inbound without a listen address', raw({}), 'would listen on every network interface'],
     ['an inbound on a LAN address', raw({ listen: '192.168.1.2' }), 'only loopback'],
     ['an inbound on IPv6 any', raw({ listen: '::' }), 'only loopback'],
     ['an inbound on a host name', raw({ listen: 'localhost' }), 'only loopback'],
     ['a port range', raw({ listen: '127.0.0.1', port: '1080-1090' }), 'one TCP port'],
-    ['no SOCKS inbound', raw({ listen: '127.0.0.1', protocol: 'http' }), 'no SOCKS inbound'],
+    [
+      'no SOCKS inbound',
+      raw({ listen: '127.0.0.1', protocol: 'http', settings: {} }),
+      'no SOCKS inbound',
+    ],
     [
       'a second spelling of "listen" that the core would use',
       raw({ listen: '127.0.0.1', Listen: '0.0.0.0' }),
@@ -133,12 +141,15 @@ describe('raw configurations', () => {
         '"outbounds":[{"streamSettings":{"security":"reality"},"streamSettings":{}}]}',
       'more than once',
     ],
-    ['a case variant of "listen" alone', raw({ LISTEN: '0.0.0.0' }), 'would listen on 0.0.0.0'],
+    ['a case variant of "listen" alone', raw({ LISTEN: '0.0.0.0' }), 'would listen on "0.0.0.0"'],
     [
       'security under a case variant of "streamSettings"',
       JSON.stringify({
         inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
-        outbounds: [{ protocol: 'freedom' }, { StreamSettings: { Security: 'reality' } }],
+        outbounds: [
+          { protocol: 'freedom' },
+          { protocol: 'freedom', StreamSettings: { Security: 'reality' } },
+        ],
       }),
       'The security "reality"',
     ],
@@ -146,7 +157,7 @@ describe('raw configurations', () => {
       'a security member spelt with a long s',
       JSON.stringify({
         inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 1080 }],
-        outbounds: [{ streamSettings: { network: 'ws', ſecurity: 'xtls' } }],
+        outbounds: [{ protocol: 'freedom', streamSettings: { network: 'ws', ſecurity: 'xtls' } }],
       }),
       'The security "xtls"',
     ],

@@ -46,6 +46,8 @@ export interface DevServerOptions {
   tokenTtlSeconds?: number;
   /** What the echo answers as "ip" (default the peer address). */
   echoAddress?: string;
+  /** Told the headers of every request the echo answers (tests). */
+  onEchoRequest?: (headers: Headers) => void;
   /**
    * Overrides of the documented defaults in demo_accounts.json; when left out, the
    * OMBRIX_DEMO_PASSWORD_<KEY> environment variables are used where set.
@@ -122,6 +124,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const echo = buildEchoApp({
       appOrigin: options.appOrigin,
       echoAddress: options.echoAddress,
+      onRequest: options.onEchoRequest,
       faults,
       delays,
     });

@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { repoRoot } from '../../common/paths';
+import { dataDir, ensurePrivateDir } from '../../common/paths';
 import { assertPortFree } from '../../common/ports';
 import { loadSettings } from '../../common/settings';
 import { startDevServer } from './index';
@@ -15,7 +14,7 @@ async function main(): Promise<void> {
   await assertPortFree(host, apiPort, "the dev server's API", 'OMBRIX_API_BASE_URL');
   await assertPortFree(host, echoPort, "the dev server's IP echo", 'OMBRIX_IP_ECHO_URL');
   const server = await startDevServer({
-    dataDir: join(repoRoot, '.data', 'devserver'),
+    dataDir: ensurePrivateDir(dataDir()),
     host,
     apiPort,
     echoPort,

@@ -2,7 +2,8 @@
 // servers (their links are what the backend hands out), the dev server, the device bridge
 // (its token is handed to the page through a private file), then the app. Used by
 // `npm start` and by the end-to-end tests, each with its own ports and folders.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ViteDevServer, PreviewServer } from 'vite';
 import { startDevServer } from '../../devserver/src/index.ts';
@@ -11,7 +12,7 @@ import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/in
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
-import { repoRoot } from '../../common/paths.ts';
+import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
 export interface StackOptions {
@@ -85,8 +86,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
 
   try {
-    mkdirSync(options.runDir, { recursive: true, mode: 0o700 });
-    chmodSync(options.runDir, 0o700);
+    ensurePrivateDir(options.runDir);
+    ensurePrivateDir(options.dataDir);
 
     const vpn = await startDemoVpnServers({
       dir: join(options.runDir, 'demo-vpn'),
@@ -115,7 +116,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
+    // Whoever ends the process, the handoff goes with it: Vite's own SIGTERM handler, for one,
+    // exits as soon as the app server is closed, before the rest of this stack has stopped.
+    process.on('exit', removeHandoff);
     stops.push(() => {
+      process.off('exit', removeHandoff);
       removeHandoff();
       return Promise.resolve();
     });
@@ -127,6 +132,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       OMBRIX_CLIENT_SECRET: options.clientSecret,
       OMBRIX_APP_ORIGIN: appOrigin,
       OMBRIX_RUN_DIR: options.runDir,
+      OMBRIX_DATA_DIR: options.dataDir,
     };
     Object.assign(process.env, env);
     const app = await startApp(options);
@@ -158,12 +164,23 @@ async function startApp(options: StackOptions): Promise<{ close(): Promise<void>
     await server.listen();
     return { close: () => server.close() };
   }
-  const outDir = join(options.runDir, 'app-build');
-  await vite.build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const preview: PreviewServer = await vite.preview({
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-  });
-  return { close: () => preview.close() };
+  // A folder of its own: the preview serves all of it, so nothing else may live there.
+  const outDir = mkdtempSync(join(tmpdir(), 'ombrix-app-build-'));
+  try {
+    await vite.build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const preview: PreviewServer = await vite.preview({
+      configFile,
+      logLevel: 'warn',
+      build: { outDir },
+    });
+    return {
+      close: async () => {
+        await preview.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -4,14 +4,14 @@ import { AuthManager } from '../core/utils/authmanager';
 import { FakeSecureStore } from '../platform/secure_store/secure_store_fake';
 import { fakePlatform } from '../test/fake_platform';
 import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
+import { locator } from '../core/di/locator';
 import {
-  initServiceLocator,
-  locator,
   OrientationKey,
   SecureStoreKey,
   TcpSocketKey,
   V2RayPluginFactoryKey,
-} from './locator';
+} from '../core/di/service_keys';
+import { initServiceLocator } from './locator';
 import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 import { ProfileManageState } from './profile/presentation/profile_manage_state';
 

@@ -8,14 +8,6 @@ import { AuthManageBloc } from './auth/presentation/bloc/auth_manage_bloc';
 import { HomeManageBloc } from './home/presentation/bloc/home_manage_bloc';
 import { ProfileManageBloc } from './profile/presentation/profile_manage_bloc';
 
-export { locator, serviceKey, type LocatorKey, type ServiceKey } from '../core/di/locator';
-export {
-  OrientationKey,
-  SecureStoreKey,
-  TcpSocketKey,
-  V2RayPluginFactoryKey,
-} from '../core/di/service_keys';
-
 /**
  * Fills the registry, in order: the platform's services (the encrypted store first), the
  * shared HTTP client (its token hook appended last), then the controllers, each built now so

@@ -10,6 +10,8 @@ export interface EchoDeps {
   readonly echoAddress: string | undefined;
   readonly faults: FaultBoard | undefined;
   readonly delays: Delays;
+  /** Told the headers of every request the echo answers (tests check what callers send). */
+  readonly onRequest: ((headers: Headers) => void) | undefined;
 }
 
 /** The public IP echo: tells callers the address they come from. */
@@ -26,6 +28,7 @@ export function buildEchoApp(deps: EchoDeps): Hono {
     );
   }
   app.get('/', (c) => {
+    deps.onRequest?.(c.req.raw.headers);
     const peer = getConnInfo(c).remote.address ?? '';
     // An IPv4 caller on a dual-stack socket shows up as ::ffff:a.b.c.d.
     const ip = deps.echoAddress ?? peer.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');

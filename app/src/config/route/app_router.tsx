@@ -2,7 +2,7 @@ import { AuthManageBloc } from '../../features/auth/presentation/bloc/auth_manag
 import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
 import { HomeManageBloc } from '../../features/home/presentation/bloc/home_manage_bloc';
 import { HomeScreen } from '../../features/home/presentation/screens/home_screen';
-import { locator } from '../../features/locator';
+import { locator } from '../../core/di/locator';
 import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
 import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
 import { ConfigsScreen } from './placeholders';

@@ -1,13 +1,9 @@
 import type { ReactNode } from 'react';
+import { createStore, type Store } from '../../core/store/store';
+import { HistorySync } from './history_sync';
+import { findByName, match, pathOf, type RouteDef } from './route_match';
 
-export interface RouteDef {
-  /** Full path, e.g. "/profile". */
-  readonly path: string;
-  readonly name: string;
-  readonly build: () => ReactNode;
-  /** Child routes, whose pages are stacked above this route's page. */
-  readonly routes?: readonly RouteDef[];
-}
+export type { RouteDef } from './route_match';
 
 export interface PageEntry {
   readonly kind: 'page';
@@ -37,31 +33,6 @@ export interface ModalEntry {
 
 export type StackEntry = PageEntry | ModalEntry;
 
-function pathOf(location: string): string {
-  const path = location.split(/[?#]/)[0] ?? '';
-  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  return trimmed === '' ? '/' : trimmed;
-}
-
-/** The chain from a top-level route down to the route of `path`, or undefined. */
-function match(routes: readonly RouteDef[], path: string): RouteDef[] | undefined {
-  for (const route of routes) {
-    if (route.path === path) return [route];
-    const below = match(route.routes ?? [], path);
-    if (below) return [route, ...below];
-  }
-  return undefined;
-}
-
-function findByName(routes: readonly RouteDef[], name: string): RouteDef | undefined {
-  for (const route of routes) {
-    if (route.name === name) return route;
-    const below = findByName(route.routes ?? [], name);
-    if (below) return below;
-  }
-  return undefined;
-}
-
 interface PendingModal {
   result: unknown;
   readonly resolve: (result: unknown) => void;
@@ -78,25 +49,23 @@ const noop = (): void => undefined;
  */
 export class StackRouter {
   private readonly routes: readonly RouteDef[];
-  private stack: readonly StackEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly entries: Store<readonly StackEntry[]>;
   private history: HistorySync | undefined;
   private readonly modals = new Map<number, PendingModal>();
 
   constructor(routes: readonly RouteDef[], initialLocation = '/') {
     this.routes = routes;
-    this.stack = this.pagesFor(initialLocation);
+    this.entries = createStore<readonly StackEntry[]>(this.pagesFor(initialLocation));
   }
 
-  readonly getStack = (): readonly StackEntry[] => this.stack;
+  readonly getStack = (): readonly StackEntry[] => this.entries.getState();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.entries.subscribe(listener);
+
+  private get stack(): readonly StackEntry[] {
+    return this.entries.getState();
+  }
 
   /** The location of the top page. */
   get location(): string {
@@ -228,59 +197,7 @@ export class StackRouter {
   }
 
   private replace(next: readonly StackEntry[]): void {
-    this.stack = next;
+    this.entries.setState(next);
     this.history?.sync();
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/**
- * Keeps the browser history in step with the stack using at most one extra entry: while the
- * stack can pop, a guard entry sits above the base entry, so the browser's back button lands
- * on the base entry and is turned into a pop. The address always shows the top location.
- */
-class HistorySync {
-  private onGuard = false;
-  private pendingBacks = 0;
-  private readonly onPopState = (event: PopStateEvent) => {
-    if (this.pendingBacks > 0) {
-      this.pendingBacks--;
-      this.win.history.replaceState({ ombrix: 'base' }, '', this.router.location);
-      return;
-    }
-    const arrivedOnGuard = (event.state as { ombrix?: string } | null)?.ombrix === 'guard';
-    this.onGuard = arrivedOnGuard;
-    if (!arrivedOnGuard && this.router.canPop()) this.router.pop();
-    else this.sync();
-  };
-
-  constructor(
-    private readonly win: Window,
-    private readonly router: StackRouter,
-  ) {
-    win.history.replaceState({ ombrix: 'base' }, '', router.location);
-    win.addEventListener('popstate', this.onPopState);
-    this.sync();
-  }
-
-  sync(): void {
-    const needGuard = this.router.canPop();
-    if (needGuard && !this.onGuard) {
-      this.win.history.pushState({ ombrix: 'guard' }, '', this.router.location);
-      this.onGuard = true;
-    } else if (!needGuard && this.onGuard) {
-      // The back step is asynchronous: until it lands, the guard entry is what the address
-      // bar shows, so it must already name the new top location.
-      this.win.history.replaceState(this.win.history.state, '', this.router.location);
-      this.onGuard = false;
-      this.pendingBacks++;
-      this.win.history.back();
-    } else {
-      this.win.history.replaceState(this.win.history.state, '', this.router.location);
-    }
-  }
-
-  detach(): void {
-    this.win.removeEventListener('popstate', this.onPopState);
   }
 }

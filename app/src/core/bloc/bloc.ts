@@ -1,4 +1,6 @@
+import { createEmitter, type StateListener } from '../store/store';
 import { equals } from './equality';
+import { RunningTasks } from './running';
 
 export interface BlocEvent {
   readonly kind: string;
@@ -9,7 +11,8 @@ export type Handlers<E extends BlocEvent> = {
   readonly [K in E['kind']]: (event: Extract<E, { kind: K }>) => Promise<void> | void;
 };
 
-export type StateListener<S> = (state: S) => void;
+/** What a state's `copyWith` takes: the fields to replace. */
+export type FieldsOf<S> = S extends { copyWith(fields: infer F): S } ? F : never;
 
 /**
  * An event-driven state holder. Each event starts its handler at once, side by side with
@@ -19,10 +22,8 @@ export type StateListener<S> = (state: S) => void;
  */
 export abstract class Bloc<E extends BlocEvent, S> {
   private current: S;
-  private readonly listeners = new Set<StateListener<S>>();
-  private readonly running = new Set<Promise<void>>();
-  private readonly undelivered: S[] = [];
-  private delivering = false;
+  private readonly states = createEmitter<S>();
+  private readonly running = new RunningTasks();
 
   /** The handler table, usually a field of arrow functions in the subclass. */
   protected abstract readonly handlers: Handlers<E>;
@@ -37,46 +38,43 @@ export abstract class Bloc<E extends BlocEvent, S> {
 
   add(event: E): void {
     const handler = this.handlers[event.kind as E['kind']] as (event: E) => Promise<void> | void;
-    const run = (async () => {
-      try {
-        await handler(event);
-      } catch (error) {
-        this.onError(error, event);
-      }
-    })();
-    this.running.add(run);
-    void run.finally(() => this.running.delete(run));
+    this.running.track(
+      (async () => {
+        try {
+          await handler(event);
+        } catch (error) {
+          this.onError(error, event);
+        }
+      })(),
+    );
   }
 
   /** Resolves once no handler is running (including handlers started meanwhile). */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all(this.running);
+  idle(): Promise<void> {
+    return this.running.idle();
   }
 
-  /** Subscribes to every published state; gives the function that unsubscribes. */
-  subscribe = (listener: StateListener<S>): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /**
+   * Subscribes to every published state; gives the function that unsubscribes. A subscriber
+   * may add an event whose handler emits at once: that state reaches every subscriber after
+   * the one being delivered, so all of them see the states in order.
+   */
+  readonly subscribe = (listener: StateListener<S>): (() => void) =>
+    this.states.subscribe(listener);
 
   protected emit(next: S): void {
     if (equals(next, this.current)) return;
     this.current = next;
-    this.undelivered.push(next);
-    // A subscriber may add an event whose handler emits at once; delivering that state in
-    // the middle of this loop would give the later subscribers the states out of order.
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      while (this.undelivered.length > 0) {
-        const state = this.undelivered.shift() as S;
-        for (const listener of [...this.listeners]) listener(state);
-      }
-    } finally {
-      this.delivering = false;
-    }
+    this.states.emit(next);
+  }
+
+  /**
+   * Publishes a copy of the state as it is at this moment with `fields` replaced, so a field
+   * another handler set while this one waited survives.
+   */
+  protected patch(fields: FieldsOf<S>): void {
+    const current = this.current as S & { copyWith(fields: FieldsOf<S>): S };
+    this.emit(current.copyWith(fields));
   }
 
   /** A handler that throws is a programming fault; it is reported, the controller goes on. */

@@ -44,6 +44,8 @@ export const ByteSizeParsing = {
     const used = readNumber(usage);
     if (total === null || used === null) return limit;
     const left = total - used;
+    // Two finite readings can still differ by more than a double holds (1e308 - -1e308).
+    if (!Number.isFinite(left)) return limit;
     if (left < 0) return '0 B';
     return readableSize(left, 3);
   },

@@ -59,6 +59,8 @@ describe('remainingFrom', () => {
     { limit: 'x', usage: '0', expected: 'x' },
     { limit: '1000', usage: 'y', expected: '1000' },
     { limit: '1,000', usage: '10', expected: '1,000' },
+    { limit: '1e308', usage: '-1e308', expected: '1e308' },
+    { limit: '-1e308', usage: '1e308', expected: '-1e308' },
   ] satisfies { limit: string; usage: string; expected: string }[])(
     '$limit minus $usage gives "$expected"',
     ({ limit, usage, expected }) => {

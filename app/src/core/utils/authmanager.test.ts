@@ -75,6 +75,17 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
       expireIn: '36e2',
     },
     { case: 'a login time that does not parse', loginTime: 'yesterday', expireIn: '3600' },
+    {
+      case: 'a login time in the year 1600',
+      loginTime: '1600-01-01T00:00:00.000',
+      expireIn: '3600',
+    },
+    {
+      case: 'a login time in the year 2300',
+      loginTime: '2300-01-01T00:00:00.000',
+      expireIn: '3600',
+    },
+    { case: 'a login time of year 999999', loginTime: '+999999-01-01', expireIn: '3600' },
   ] satisfies { case: string; loginTime: string | null; expireIn: string }[])(
     'counts a token with $case as expired',
     async ({ loginTime, expireIn }) => {
@@ -136,6 +147,29 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
     expect(await AuthManager.readLoginTime()).toBeNull();
     expect(await AuthManager.readLastConfig()).toBe('vless://id@host:443?type=tcp#One');
     expect(logs.lines.at(-1)).toBe('User logged out: cleared auth tokens and expiry info');
+  });
+});
+
+describe('AuthManager.logout', () => {
+  it('deletes the session keys one after another, in a fixed order', async () => {
+    const deleted: string[] = [];
+    class RecordingStore extends FakeSecureStore {
+      override async delete(key: string): Promise<void> {
+        deleted.push(`${key} started`);
+        await super.delete(key);
+        // A later delete that starts before this one has ended is not awaited in turn.
+        await Promise.resolve();
+        deleted.push(`${key} done`);
+      }
+    }
+    installFakePlatform({ secureStore: new RecordingStore() });
+    await AuthManager.logout();
+    expect(deleted).toEqual(
+      ['accessToken', 'refreshToken', 'loginTime', 'expireIn'].flatMap((key) => [
+        `${key} started`,
+        `${key} done`,
+      ]),
+    );
   });
 });
 

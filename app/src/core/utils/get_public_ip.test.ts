@@ -2,11 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, Harness } from '../../../../testkit/dev_server';
 import { closedUrl, injectFault, startHarness } from '../../../../testkit/dev_server';
+import { FakeSecureStore } from '../../platform/secure_store/secure_store_fake';
+import { installFakePlatform } from '../../test/fake_platform';
+import { baseHttpOptions } from '../constants/network_consts';
 import { getPublicIP } from './get_public_ip';
 
 let h: Harness;
+const seen: Headers[] = [];
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ onEchoRequest: (headers) => seen.push(new Headers(headers)) });
 });
 afterAll(async () => {
   await h.dispose();
@@ -18,6 +22,19 @@ const echo = (fault: Fault) =>
 describe('getPublicIP', () => {
   it('gives the address the echo sees', async () => {
     expect(await getPublicIP(h.server.echoUrl)).toBe('127.0.0.1');
+  });
+
+  it("sends neither the session's token nor the backend client's headers", async () => {
+    const store = new FakeSecureStore({ accessToken: 'session-token' });
+    installFakePlatform({ secureStore: store });
+    seen.length = 0;
+    expect(await getPublicIP(h.server.echoUrl)).toBe('127.0.0.1');
+    expect(seen).toHaveLength(1);
+    const headers = seen[0] ?? new Headers();
+    expect(headers.get('authorization')).toBeNull();
+    for (const [name, value] of Object.entries(baseHttpOptions('').headers)) {
+      expect(headers.get(name), name).not.toBe(value);
+    }
   });
 
   it('gives an address from a 2xx reply other than 200', async () => {

@@ -3,14 +3,14 @@
  * through `captureLogs`. Never pass a token, password or secret to `log`.
  */
 
-type Sink = (line: string) => void;
+import { createEmitter } from '../store/store';
 
-const sinks = new Set<Sink>();
+const lines = createEmitter<string>();
 
 export function log(line: string): void {
   // Tests read the lines through captureLogs; the console would only repeat them.
   if (import.meta.env.MODE !== 'test') console.debug(line);
-  for (const sink of sinks) sink(line);
+  lines.emit(line);
 }
 
 export interface LogCapture {
@@ -21,15 +21,9 @@ export interface LogCapture {
 
 /** Collects the lines logged from now on, until `stop`. */
 export function captureLogs(): LogCapture {
-  const lines: string[] = [];
-  const sink: Sink = (line) => {
-    lines.push(line);
-  };
-  sinks.add(sink);
-  return {
-    lines,
-    stop: () => {
-      sinks.delete(sink);
-    },
-  };
+  const captured: string[] = [];
+  const stop = lines.subscribe((line) => {
+    captured.push(line);
+  });
+  return { lines: captured, stop };
 }

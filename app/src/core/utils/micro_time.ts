@@ -53,7 +53,8 @@ const ISO =
 /**
  * Parses ISO 8601 text: a date, optionally a time after "T" or a space, an optional
  * fraction of a second (to the microsecond; further digits are dropped) and an optional
- * "Z" or numeric offset. Without a zone the time is local. Gives null when it does not parse.
+ * "Z" or numeric offset. Without a zone the time is local. Gives null when it does not parse
+ * or names an instant outside the exact range of `Instant`.
  */
 export function parseIso(text: string): Instant | null {
   const m = ISO.exec(text.trim());
@@ -83,6 +84,8 @@ export function parseIso(text: string): Instant | null {
     d.setHours(hour, minute, second, millis);
     epochMillis = d.getTime();
   }
-  if (Number.isNaN(epochMillis)) return null;
-  return new Instant(epochMillis * 1000 + micros);
+  const epochMicros = epochMillis * 1000 + micros;
+  // Outside about 1685-2255 an instant has no exact microsecond count: no usable time.
+  if (!Number.isSafeInteger(epochMicros)) return null;
+  return new Instant(epochMicros);
 }

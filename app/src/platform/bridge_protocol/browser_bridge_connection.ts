@@ -10,6 +10,7 @@ import {
   type RequestOf,
   type StatusReport,
 } from '../../../../common/bridge_protocol/messages';
+import { createEmitter } from '../../core/store/store';
 
 /** Where the device bridge listens and the token of its current launch. */
 export interface BridgeEndpoint {
@@ -114,7 +115,7 @@ export class BridgeConnection {
   private link: Link = { state: 'idle' };
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<(report: StatusReport) => void>();
+  private readonly reports = createEmitter<StatusReport>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private closed = false;
@@ -153,13 +154,11 @@ export class BridgeConnection {
 
   /** Every status report from now on; gives the function that stops listening. */
   onStatus(listener: (report: StatusReport) => void): () => void {
-    this.listeners.add(listener);
+    const stop = this.reports.subscribe(listener);
     this.open().catch(() => {
       this.scheduleReconnect();
     });
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return stop;
   }
 
   /** The bridge's address as last discovered; undefined before the first connection. */
@@ -246,7 +245,7 @@ export class BridgeConnection {
     const message = parseBridgeMessage(data);
     if (message === undefined) return;
     if (message.kind === 'status') {
-      for (const listener of [...this.listeners]) listener(message.report);
+      this.reports.emit(message.report);
       return;
     }
     const pending = this.pending.get(message.id);
@@ -277,13 +276,13 @@ export class BridgeConnection {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.listeners.size === 0 || this.retry !== undefined) return;
+    if (this.closed || !this.reports.listening || this.retry !== undefined) return;
     const delays = this.retryDelaysMs;
     const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
     this.attempt += 1;
     this.retry = setTimeout(() => {
       this.retry = undefined;
-      if (this.closed || this.listeners.size === 0) return;
+      if (this.closed || !this.reports.listening) return;
       this.open().catch(() => {
         this.scheduleReconnect();
       });

@@ -10,7 +10,7 @@ import type { PickerDialogStyle } from './country_picker_dialog';
 import { pickerInsets } from './country_picker_dialog';
 import type { OpenDialog } from './intl_phone_field';
 import { IntlPhoneField } from './intl_phone_field';
-import { filterPhoneInput } from './phone_check';
+import { applyPhoneEdit } from './phone_check';
 
 const style: PickerDialogStyle = {
   backgroundColor: 0xff2e2e2e,
@@ -105,8 +105,25 @@ describe('IntlPhoneField', () => {
     { previous: '9121234567', typed: '912123456', max: 9, kept: '912123456' },
     { previous: '9121234567', typed: '912123457', max: 5, kept: '912123457' },
   ])('keeps "$kept" of "$typed" (max $max)', ({ previous, typed, max, kept }) => {
-    expect(filterPhoneInput(previous, typed, max)).toBe(kept);
+    expect(applyPhoneEdit(previous, typed, typed.length, max).text).toBe(kept);
   });
+
+  // `typed` is what the browser left, `|` its caret; the kept text shows where the caret goes.
+  it.each([
+    { previous: '912', typed: '912 |', max: 10, kept: '912|' },
+    { previous: '91', typed: '91-|2', max: 10, kept: '91|2' },
+    { previous: '9167', typed: '912 (123) 4-5|67', max: 10, kept: '91212345|67' },
+    { previous: '9121234567', typed: '9121230|4567', max: 10, kept: '912123|4567' },
+    { previous: '91212345', typed: '9121(555)|2345', max: 10, kept: '912155|2345' },
+    { previous: '', typed: '+98 912 123 4567 89|', max: 10, kept: '9891212345|' },
+    { previous: '912', typed: '|12', max: 10, kept: '|12' },
+  ] satisfies { previous: string; typed: string; max: number; kept: string }[])(
+    'puts the caret of "$typed" at "$kept" (max $max)',
+    ({ previous, typed, max, kept }) => {
+      const edit = applyPhoneEdit(previous, typed.replace('|', ''), typed.indexOf('|'), max);
+      expect(`${edit.text.slice(0, edit.caret)}|${edit.text.slice(edit.caret)}`).toBe(kept);
+    },
+  );
 
   it('takes pasted text as its digits only', async () => {
     const { input, controller } = setup();

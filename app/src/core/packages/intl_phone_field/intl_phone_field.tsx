@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import {
@@ -14,10 +14,11 @@ import type { PickerDialogStyle } from './country_picker_dialog';
 import { CountryPickerDialog, pickerInsets } from './country_picker_dialog';
 import { flagUrl } from './flag';
 import { ArrowDropDownIcon } from './icons';
-import { checkPhoneNumber, filterPhoneInput } from './phone_check';
+import { applyPhoneEdit, checkPhoneNumber } from './phone_check';
 import '../../widgets/ui_kit.css';
 import '../../widgets/text_field/text_field.css';
 import './intl_phone_field.css';
+import { useStore } from '../../store/use_store';
 
 const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
 
@@ -61,7 +62,7 @@ export interface IntlPhoneFieldProps {
 export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const { controller, invalidNumberMessage, openDialog, onCountryChanged } = props;
   const list = props.countries ?? countryTable;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useStore(controller);
   const [selected, setSelected] = useState(() => countryByIsoCode(props.initialCountryCode, list));
   const [edited, setEdited] = useState(false);
   const [checked, setChecked] = useState<string | null>(null);
@@ -70,6 +71,8 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const root = useRef<HTMLDivElement>(null);
   const { focused, form, handlers } = useFieldFocus(props.inputAction, root, input);
   const caret = useRef<number | null>(null);
+  // An edit that changes nothing (a refused key) must still redraw, so the caret is put back.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const errorId = useId();
 
   const message = edited ? checkPhoneNumber(text, selected, invalidNumberMessage) : checked;
@@ -89,7 +92,8 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
     });
   }, [form, controller, selected, invalidNumberMessage]);
 
-  // A refused character would otherwise throw the cursor to the end of the number.
+  // React writes the kept text back into the input, which throws the caret to the end; each
+  // change's own caret is put back after that write, and only once.
   useLayoutEffect(() => {
     if (caret.current === null || input.current === null) return;
     input.current.setSelectionRange(caret.current, caret.current);
@@ -168,13 +172,16 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
           spellCheck={false}
           onChange={(event) => {
             const typed = event.target.value;
-            const next = filterPhoneInput(controller.text, typed, selected.maxLength);
-            if (next !== typed) {
-              const at = event.target.selectionStart ?? typed.length;
-              caret.current = Math.min(next.length, Math.max(0, at - (typed.length - next.length)));
-            }
-            controller.setText(next);
+            const edit = applyPhoneEdit(
+              controller.text,
+              typed,
+              event.target.selectionStart ?? typed.length,
+              selected.maxLength,
+            );
+            caret.current = edit.caret;
+            controller.setText(edit.text);
             setEdited(true);
+            redraw();
           }}
           {...handlers}
         />

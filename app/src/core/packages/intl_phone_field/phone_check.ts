@@ -15,12 +15,26 @@ export function checkPhoneNumber(
 }
 
 /**
- * What an edit leaves in the field: digits only (typed or pasted), at most `maxLength` of
- * them. An edit that would go past the limit is cut there; digits already in the field stay
- * (a country with a shorter limit picked after typing keeps them), and deleting always works.
+ * What an edit leaves in the field, and where the caret goes. The browser left `typed` with
+ * its caret at `caret`. Only digits stay (typed or pasted), at most `maxLength` of them; digits
+ * already in the field stay too (a country with a shorter limit picked after typing keeps
+ * them), and deleting always works. Digits past the limit are taken from what the edit put
+ * just before the caret, so the rest of the number is kept. The caret goes after the same
+ * digits it followed, so a refused character leaves it where it was and the next key lands
+ * there.
  */
-export function filterPhoneInput(previous: string, typed: string, maxLength: number): string {
+export function applyPhoneEdit(
+  previous: string,
+  typed: string,
+  caret: number,
+  maxLength: number,
+): { readonly text: string; readonly caret: number } {
   const digits = typed.replace(/\D+/g, '');
-  if (digits.length <= maxLength || digits.length <= previous.length) return digits;
-  return previous.length >= maxLength ? previous : digits.slice(0, maxLength);
+  const before = typed.slice(0, caret).replace(/\D+/g, '').length;
+  const surplus = Math.min(before, digits.length - Math.max(maxLength, previous.length));
+  if (surplus <= 0) return { text: digits, caret: before };
+  return {
+    text: digits.slice(0, before - surplus) + digits.slice(before),
+    caret: before - surplus,
+  };
 }

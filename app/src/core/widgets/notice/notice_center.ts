@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { createStore } from '../../store/store';
 
 export interface NoticeRequest {
   readonly title: string;
@@ -41,8 +42,7 @@ export class NoticeCenter {
   readonly #timings: NoticeTimings;
   // Newest first, as they are stacked on screen.
   #entries: Entry[] = [];
-  #snapshot: readonly Notice[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #snapshot = createStore<readonly Notice[]>([]);
   #nextId = 1;
 
   constructor(timings: NoticeTimings) {
@@ -115,15 +115,11 @@ export class NoticeCenter {
     this.#publish();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: (notices: readonly Notice[]) => void): (() => void) =>
+    this.#snapshot.subscribe(listener);
 
   /** Newest first. The same array until something changes. */
-  readonly getSnapshot = (): readonly Notice[] => this.#snapshot;
+  readonly getState = (): readonly Notice[] => this.#snapshot.getState();
 
   #run(entry: Entry): void {
     entry.startedAt = Date.now();
@@ -137,8 +133,7 @@ export class NoticeCenter {
   }
 
   #publish(): void {
-    this.#snapshot = this.#entries.map((e) => e.notice);
-    for (const listener of [...this.#listeners]) listener();
+    this.#snapshot.setState(this.#entries.map((e) => e.notice));
   }
 }
 

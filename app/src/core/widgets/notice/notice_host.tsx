@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import { NoticeCard } from './notice_card';
 import { noticeCenter, type NoticeCenter } from './notice_center';
+import { useStore } from '../../store/use_store';
 
 /**
  * Draws the notices over every page. Mount it once at the root of the app, beside the
@@ -8,7 +8,7 @@ import { noticeCenter, type NoticeCenter } from './notice_center';
  */
 export function NoticeHost(props: { readonly center?: NoticeCenter }) {
   const center = props.center ?? noticeCenter;
-  const notices = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  const notices = useStore(center);
   return (
     <ol className="ui-kit-notice-host" aria-live="polite" aria-label="Notifications">
       {notices.map((notice) => (

@@ -1,46 +1,35 @@
+import { createStore } from '../../store/store';
+
 export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
 }
-
-type Listener = () => void;
 
 /**
  * The one snackbar of the app: at most one message at a time, and a new one replaces the
  * one on screen at once, as a phone's snackbar does. Framework-free; the host draws it.
  */
 export class SnackbarCenter {
-  private current: SnackbarMessage | null = null;
+  private readonly message = createStore<SnackbarMessage | null>(null);
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
 
-  readonly getSnapshot = (): SnackbarMessage | null => this.current;
+  readonly getState = this.message.getState;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.message.subscribe;
 
   show(text: string, durationMs: number): void {
     clearTimeout(this.timer);
     const message = { id: this.nextId++, text };
-    this.set(message);
+    this.message.setState(message);
     this.timer = setTimeout(() => {
-      if (this.current?.id === message.id) this.set(null);
+      if (this.message.getState()?.id === message.id) this.message.setState(null);
     }, durationMs);
   }
 
   dismiss(): void {
     clearTimeout(this.timer);
-    this.set(null);
-  }
-
-  private set(next: SnackbarMessage | null): void {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.message.setState(null);
   }
 }
 

@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
 import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { snackbarCenter, type SnackbarCenter } from './snackbar';
 import './snackbar.css';
+import { useStore } from '../../store/use_store';
 
 const COLORS = AppTheme.darkTheme().colors;
 
@@ -12,7 +12,7 @@ const COLORS = AppTheme.darkTheme().colors;
  */
 export function SnackbarHost(props: { readonly center?: SnackbarCenter }) {
   const center = props.center ?? snackbarCenter;
-  const message = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  const message = useStore(center);
   return (
     <div className="ui-kit-snackbar-host" role="status" aria-live="polite">
       {message !== null && (

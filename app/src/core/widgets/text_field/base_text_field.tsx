@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode, RefObject } from 'react';
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
 import { AppTheme, argbToCss, type Argb } from '../../../config/theme/app_theme';
 import type { FieldCheck } from '../../utils/validation/validator';
@@ -7,6 +7,7 @@ import { useFormScope } from './app_form';
 import type { TextController } from './text_controller';
 import '../ui_kit.css';
 import './text_field.css';
+import { useStore } from '../../store/use_store';
 
 const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
 
@@ -97,7 +98,7 @@ export function fieldBoxStyle(outline: Argb): CSSProperties {
 /** The shared single-line field: the theme's fill and outlines, an icon, a message on failure. */
 export function BaseTextField(props: BaseProps) {
   const { controller, validator } = props;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useStore(controller);
   const [message, setMessage] = useState<string | null>(null);
   const own = useRef<HTMLInputElement>(null);
   const input = props.focusNode ?? own;

@@ -1,19 +1,19 @@
 import { useState } from 'react';
+import { createStore } from '../../store/store';
 
 /**
  * The text of one field, owned by the screen that creates the field, so the screen can
  * read or set it without the field keeping any state and a redraw never loses typing.
  */
 export class TextController {
-  #text: string;
-  readonly #listeners = new Set<() => void>();
+  readonly #text;
 
   constructor(text = '') {
-    this.#text = text;
+    this.#text = createStore(text);
   }
 
   get text(): string {
-    return this.#text;
+    return this.#text.getState();
   }
 
   set text(next: string) {
@@ -21,24 +21,18 @@ export class TextController {
   }
 
   setText(next: string): void {
-    if (next === this.#text) return;
-    this.#text = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.#text.setState(next);
   }
 
   clear(): void {
     this.text = '';
   }
 
-  /** For `useSyncExternalStore`: calls `listener` after each change of the text. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  /** Calls `listener` after each change of the text. */
+  readonly subscribe = (listener: (text: string) => void): (() => void) =>
+    this.#text.subscribe(listener);
 
-  readonly getSnapshot = (): string => this.#text;
+  readonly getState = (): string => this.#text.getState();
 }
 
 /** A controller that lives as long as the calling component. */

@@ -5,7 +5,7 @@ import { AuthManager } from '../../../core/utils/authmanager';
 import { replyJson, JsonFields } from '../../../core/utils/json/json_reader';
 import { replyRuleException, underDataSourceRules } from '../../../core/utils/json/reply_rules';
 import { Instant } from '../../../core/utils/micro_time';
-import { locator } from '../../locator';
+import { locator } from '../../../core/di/locator';
 import { GetToken } from './models/get_token';
 import type { LoginParams } from './params/login_params';
 

@@ -2,7 +2,7 @@ import type { Handlers } from '../../../../core/bloc/bloc';
 import { Bloc } from '../../../../core/bloc/bloc';
 import { HttpClient } from '../../../../core/network/http_client';
 import { fold } from '../../../../core/utils/exception/failure';
-import { locator } from '../../../locator';
+import { locator } from '../../../../core/di/locator';
 import { AuthDatasource } from '../../data/auth_datasource';
 import { AuthRepository } from '../../data/auth_repository';
 import type { GetToken } from '../../data/models/get_token';

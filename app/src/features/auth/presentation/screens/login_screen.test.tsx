@@ -53,7 +53,7 @@ function setUp(repo = new ScriptedAuth(), bloc = new AuthManageBloc(repo)) {
   return { bloc, repo, router };
 }
 
-const toasts = () => noticeCenter.getSnapshot().map((n) => `${n.kind}: ${n.title}`);
+const toasts = () => noticeCenter.getState().map((n) => `${n.kind}: ${n.title}`);
 const phoneInput = () => screen.getByRole('textbox', { name: 'Phone number' });
 const passwordInput = () => screen.getByLabelText('Password');
 const login = () => userEvent.click(screen.getByRole('button', { name: 'Login' }));

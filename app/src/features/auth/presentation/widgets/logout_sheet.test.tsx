@@ -7,7 +7,7 @@ import { RouterView } from '../../../../config/route/router_view';
 import type { Result } from '../../../../core/utils/exception/failure';
 import { err, failure, ok } from '../../../../core/utils/exception/failure';
 import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
-import { locator } from '../../../locator';
+import { locator } from '../../../../core/di/locator';
 import type { GetToken } from '../../data/models/get_token';
 import type { AuthCalls } from '../bloc/auth_manage_bloc';
 import { AuthManageBloc } from '../bloc/auth_manage_bloc';
@@ -71,7 +71,7 @@ function setUp(at = '/profile') {
   return router;
 }
 
-const toasts = () => noticeCenter.getSnapshot().map((n) => `${n.kind}: ${n.title}`);
+const toasts = () => noticeCenter.getState().map((n) => `${n.kind}: ${n.title}`);
 const open = () => userEvent.click(screen.getByRole('button', { name: 'Open' }));
 const logOutButton = () => screen.getByRole('button', { name: 'Log Out' });
 const sheetGone = () =>

@@ -8,7 +8,7 @@ import { messageExceptionHandler } from '../../../../core/utils/exception/messag
 import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show_modal_bottom_sheet';
 import { useSheet } from '../../../../core/widgets/bottom_sheet/sheet_context';
 import { SheetActionBottom } from '../../../../core/widgets/sheet_action_bottom';
-import { locator } from '../../../locator';
+import { locator } from '../../../../core/di/locator';
 import { AuthManageBloc } from '../bloc/auth_manage_bloc';
 import { AuthLogOutRequest } from '../bloc/auth_manage_state';
 

@@ -89,7 +89,7 @@ function open(level: UserAccessLevel, configure?: (repository: MemoryRepository)
   return { router, bloc, tunnel };
 }
 
-const toasts = () => noticeCenter.getSnapshot().map((n) => `${n.kind} ${n.title}`);
+const toasts = () => noticeCenter.getState().map((n) => `${n.kind} ${n.title}`);
 const EXPIRED = 'warning Your subscription has expired. Please recharge your account.';
 
 describe('the access gate', () => {

@@ -15,6 +15,8 @@ describe('share link remark', () => {
     ['a literal "%2B" stays a plus', `vless://${ID}@h:1#a%2Bb`, 'a+b'],
     ['no fragment gives ""', `vless://${ID}@h:1`, ''],
     ['vmess "ps"', vmess({ net: 'tcp', id: ID, ps: 'Tokyo 1' }), 'Tokyo 1'],
+    ['a bare "%" is shown as written', `vless://${ID}@h:1?type=tcp#50%off`, '50%off'],
+    ['a broken percent code is shown as written', `vless://${ID}@h:1#a+%E0%A4%A`, 'a+%E0%A4%A'],
   ] satisfies [string, string, string][])('%s', (_name, link, remark) => {
     expect(parseShareLink(link).remark()).toBe(remark);
   });
@@ -22,7 +24,6 @@ describe('share link remark', () => {
   it.each([
     ['a vmess "ps" that is not text', vmess({ net: 'tcp', id: ID, ps: 7 })],
     ['a vmess link without "ps"', vmess({ net: 'tcp', id: ID })],
-    ['a broken percent code', `vless://${ID}@h:1#%E0%A4%A`],
   ])('%s fails', (_name, link) => {
     expect(() => parseShareLink(link).remark()).toThrow();
   });

@@ -127,7 +127,9 @@ function parseVless(text: string): ShareLink {
       try {
         return decodeURIComponent(fragment.replaceAll('+', '%20'));
       } catch {
-        throw new InvalidShareLinkError('The link name is not percent-encoded text');
+        // A name such as "50%off" is only a label: shown as written, it must not make the
+        // server unusable.
+        return fragment;
       }
     },
   };
@@ -172,6 +174,9 @@ function parseVmess(text: string): ShareLink {
   const path = textMember('path');
   const fingerprint = textMember('fp');
   const scy = textMember('scy');
+  // Servers behind a CDN name a TLS server apart from the transport host, in the common
+  // vmess share format's "sni"; anything but a non-empty text leaves the transport host.
+  const sni = typeof record.sni === 'string' && record.sni !== '' ? record.sni : undefined;
   const insecure = record.allowInsecure;
   return {
     protocol: 'vmess',
@@ -197,7 +202,7 @@ function parseVmess(text: string): ShareLink {
     },
     security: {
       security: textMember('tls'),
-      serverName: undefined,
+      serverName: sni,
       alpn: textMember('alpn'),
       fingerprint: fingerprint === '' ? undefined : fingerprint,
       publicKey: undefined,

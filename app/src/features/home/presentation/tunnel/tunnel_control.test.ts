@@ -48,7 +48,7 @@ function setup(lastConfig: string | null = VLESS) {
   });
   const screen = new FakeScreen(control);
   control.initialize();
-  const tap = async (connected = isConnected(control.getSnapshot().status)): Promise<void> => {
+  const tap = async (connected = isConnected(control.getState().status)): Promise<void> => {
     await control.powerSwitchAction(connected);
     await control.idle();
   };
@@ -64,7 +64,7 @@ describe('the power switch', () => {
     expect(start).toEqual(startOptions(start?.config ?? '', { remark: 'Frankfurt' }));
     const config = JSON.parse(start?.config ?? '') as { outbounds: { protocol: string }[] };
     expect(config.outbounds[0]?.protocol).toBe('vless');
-    expect(control.getSnapshot().status.state).toBe('CONNECTED');
+    expect(control.getState().status.state).toBe('CONNECTED');
     expect(screen.messages).toEqual([]);
     expect(screen.redraws).toBeGreaterThanOrEqual(2);
   });
@@ -112,7 +112,7 @@ describe('the power switch', () => {
       plugin.permission = permission;
       await tap();
       expect(screen.messages).toEqual(messages);
-      expect(control.getSnapshot().remark).toBe('Default Remark');
+      expect(control.getState().remark).toBe('Default Remark');
       expect(plugin.isRunning).toBe(false);
     },
   );
@@ -152,7 +152,7 @@ describe('the power switch', () => {
     plugin.failNextStart();
     await tap();
     expect(screen.messages).toEqual(['error Invalid Link']);
-    expect(control.getSnapshot().remark).toBe('Frankfurt');
+    expect(control.getState().remark).toBe('Frankfurt');
   });
 
   it("takes the registry's plugin when none is given", async () => {
@@ -205,26 +205,26 @@ describe('status reports', () => {
   ] satisfies [string, string[] | null, object][])('%s', (_name, report, expected) => {
     const { plugin, control } = setup();
     plugin.report(report);
-    expect(control.getSnapshot().status).toEqual(expected);
+    expect(control.getState().status).toEqual(expected);
   });
 
   it('keeps one snapshot between reports and gives a new one for every report', () => {
     const { plugin, control } = setup();
     const seen: string[] = [];
-    control.subscribe(() => seen.push(control.getSnapshot().status.duration));
-    const before = control.getSnapshot();
-    expect(control.getSnapshot()).toBe(before);
+    control.subscribe(() => seen.push(control.getState().status.duration));
+    const before = control.getState();
+    expect(control.getState()).toBe(before);
     const report = ['00:00:05', '0', '0', '0', '0', 'CONNECTED'];
     plugin.report(report);
-    const first = control.getSnapshot();
+    const first = control.getState();
     expect(first).not.toBe(before);
-    expect(control.getSnapshot()).toBe(first);
+    expect(control.getState()).toBe(first);
     // An equal report is still a tick of the timer on screen.
     plugin.report(report);
-    expect(control.getSnapshot()).not.toBe(first);
-    expect(control.getSnapshot()).toEqual(first);
+    expect(control.getState()).not.toBe(first);
+    expect(control.getState()).toEqual(first);
     expect(seen).toEqual(['00:00:05', '00:00:05']);
     expect(Object.isFrozen(first)).toBe(true);
-    expect(setup().control.getSnapshot().status).toEqual(initialTunnelStatus);
+    expect(setup().control.getState().status).toEqual(initialTunnelStatus);
   });
 });

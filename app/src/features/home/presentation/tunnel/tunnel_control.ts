@@ -1,8 +1,10 @@
 import type { ToastKind } from '../../../../core/utils/app_toast';
 import { errorMessage } from '../../../../core/utils/exception/error_message';
+import { RunningTasks } from '../../../../core/bloc/running';
 import { locator } from '../../../../core/di/locator';
 import { V2RayPluginFactoryKey } from '../../../../core/di/service_keys';
 import { AuthManager } from '../../../../core/utils/authmanager';
+import { createEmitter, createStore } from '../../../../core/store/store';
 import { log } from '../../../../core/utils/logger';
 import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
 import { parseShareLink } from './share_link';
@@ -40,34 +42,21 @@ const PERMISSION_SNACKBAR_MS = 4000;
  * notices: a screen that is gone is not listening, so it shows nothing.
  */
 export class TunnelControl {
-  private snapshot: TunnelSnapshot = {
-    link: '',
-    remark: DEFAULT_REMARK,
-    status: initialTunnelStatus,
-  };
-  private readonly listeners = new Set<() => void>();
-  private readonly noticeListeners = new Set<(notice: TunnelNotice) => void>();
+  private readonly snapshot = createStore<TunnelSnapshot>(
+    Object.freeze({ link: '', remark: DEFAULT_REMARK, status: initialTunnelStatus }),
+  );
+  private readonly notices = createEmitter<TunnelNotice>();
   private plugin: V2RayPlugin | undefined;
-  private readonly running = new Set<Promise<void>>();
+  private readonly running = new RunningTasks();
 
   constructor(private readonly options: TunnelControlOptions = {}) {}
 
-  readonly getSnapshot = (): TunnelSnapshot => this.snapshot;
+  readonly getState = this.snapshot.getState;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.snapshot.subscribe;
 
   /** Notices raised from now until the returned function is called. */
-  readonly subscribeNotices = (listener: (notice: TunnelNotice) => void): (() => void) => {
-    this.noticeListeners.add(listener);
-    return () => {
-      this.noticeListeners.delete(listener);
-    };
-  };
+  readonly subscribeNotices = this.notices.subscribe;
 
   /** The plugin handle, bound at creation to the callback that takes each report. */
   get v2ray(): V2RayPlugin {
@@ -77,7 +66,7 @@ export class TunnelControl {
 
   /** Subscribes to the plugin's reports; the screen does not wait for it. */
   initialize(): void {
-    this.track(
+    this.running.track(
       this.v2ray
         .initialize({
           onStatusChanged: (report) => {
@@ -98,13 +87,13 @@ export class TunnelControl {
       this.stop();
     } else {
       await this._getLastConfig();
-      this.track(this._connect());
+      this.running.track(this._connect());
     }
   }
 
   /** Ends the tunnel without waiting, as choosing another server does. */
   stop(): void {
-    this.track(
+    this.running.track(
       this.v2ray.stopV2Ray().catch((error: unknown) => {
         log(`V2Ray stop failed: ${errorMessage(error)}`);
       }),
@@ -112,8 +101,8 @@ export class TunnelControl {
   }
 
   /** Resolves once every operation this unit started has finished; for tests and shutdown. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all(this.running);
+  idle(): Promise<void> {
+    return this.running.idle();
   }
 
   private async _getLastConfig(): Promise<void> {
@@ -132,16 +121,20 @@ export class TunnelControl {
     const v2ray = this.v2ray;
     const granted = await v2ray.requestPermission().catch(() => false);
     if (!granted) {
-      this.notify({
+      this.notices.emit({
         kind: 'snackbar',
         text: 'Permission Denied',
         durationMs: PERMISSION_SNACKBAR_MS,
       });
       return;
     }
-    const link = this.snapshot.link.trim();
+    const link = this.getState().link.trim();
     if (link === '') {
-      this.notify({ kind: 'toast', type: 'warning', text: 'Please select one server to connect' });
+      this.notices.emit({
+        kind: 'toast',
+        type: 'warning',
+        text: 'Please select one server to connect',
+      });
       return;
     }
     let config = link;
@@ -157,7 +150,7 @@ export class TunnelControl {
     }
     try {
       await v2ray.startV2Ray({
-        remark: this.snapshot.remark,
+        remark: this.getState().remark,
         config,
         blockedApps: null,
         bypassSubnets: [],
@@ -172,31 +165,22 @@ export class TunnelControl {
 
   private onStatusReport(report: readonly string[] | null): void {
     const status = parseStatusReport(report);
-    if (status !== undefined) this.publish({ ...this.snapshot, status });
+    if (status !== undefined) this.publish({ ...this.getState(), status });
   }
 
   private invalidLink(): void {
-    this.notify({ kind: 'toast', type: 'error', text: 'Invalid Link' });
+    this.notices.emit({ kind: 'toast', type: 'error', text: 'Invalid Link' });
   }
 
   /** A new snapshot only when a member changes, so the screen redraws only then. */
   private update(change: Partial<Pick<TunnelSnapshot, 'link' | 'remark'>>): void {
-    const next = { ...this.snapshot, ...change };
-    if (next.link === this.snapshot.link && next.remark === this.snapshot.remark) return;
+    const current = this.getState();
+    const next = { ...current, ...change };
+    if (next.link === current.link && next.remark === current.remark) return;
     this.publish(next);
   }
 
   private publish(next: TunnelSnapshot): void {
-    this.snapshot = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private notify(notice: TunnelNotice): void {
-    for (const listener of [...this.noticeListeners]) listener(notice);
-  }
-
-  private track(operation: Promise<void>): void {
-    this.running.add(operation);
-    void operation.finally(() => this.running.delete(operation));
+    this.snapshot.setState(Object.freeze(next));
   }
 }

@@ -45,11 +45,11 @@ describe('useTunnel', () => {
       await control.powerSwitchAction(false);
       await control.idle();
     });
-    expect(snackbarCenter.getSnapshot()?.text).toBe('Permission Denied');
+    expect(snackbarCenter.getState()?.text).toBe('Permission Denied');
     snackbarCenter.dismiss();
     view.unmount();
     await control.powerSwitchAction(false);
     await control.idle();
-    expect(snackbarCenter.getSnapshot()).toBeNull();
+    expect(snackbarCenter.getState()).toBeNull();
   });
 });

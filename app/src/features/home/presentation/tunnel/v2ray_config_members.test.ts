@@ -134,6 +134,24 @@ describe('configuration members', () => {
       { header: { type: 'http' } },
     ],
     [
+      'tcp/http with an empty host but a path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=&path=/p`,
+      `${STREAM}.tcpSettings.header.request.path`,
+      ['/p'],
+    ],
+    [
+      'tcp/http with a host but an empty path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=h.example&path=`,
+      `${STREAM}.tcpSettings.header.request.headers.Host`,
+      ['h.example'],
+    ],
+    [
+      'tcp/http with an empty host and no path keeps its request',
+      `${base}:1?type=tcp&headerType=http&host=`,
+      `${STREAM}.tcpSettings.header.request.path`,
+      ['/'],
+    ],
+    [
       '... and the transport host ""',
       `${base}:1?type=tcp&headerType=http&host=&path=&security=tls`,
       `${STREAM}.tlsSettings.serverName`,
@@ -225,8 +243,26 @@ describe('configuration members', () => {
     ],
     ['"add" absent gives ""', vmess({ ...record, add: undefined }), `${SERVER}.address`, ''],
     [
-      'server name is always the transport host',
-      vmess({ ...record, sni: 'other' }),
+      'a non-empty "sni" is the server name',
+      vmess({ ...record, sni: 'other.example' }),
+      `${STREAM}.tlsSettings.serverName`,
+      'other.example',
+    ],
+    [
+      'without "sni" the server name is the transport host',
+      vmess(record),
+      `${STREAM}.tlsSettings.serverName`,
+      'cdn.example',
+    ],
+    [
+      'an empty "sni" leaves the transport host',
+      vmess({ ...record, sni: '' }),
+      `${STREAM}.tlsSettings.serverName`,
+      'cdn.example',
+    ],
+    [
+      'an "sni" that is not text leaves the transport host',
+      vmess({ ...record, sni: 5 }),
       `${STREAM}.tlsSettings.serverName`,
       'cdn.example',
     ],

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
 import { equals } from '../../../../core/bloc/equality';
+import { createStore } from '../../../../core/store/store';
+import { useStore } from '../../../../core/store/use_store';
 import { AuthManager } from '../../../../core/utils/authmanager';
 import { log } from '../../../../core/utils/logger';
 import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show_modal_bottom_sheet';
@@ -21,21 +23,18 @@ interface Selection {
 
 /** What the card and its list mark as chosen; lives as long as the card. */
 export class CardSelection {
-  private value: Selection = { selectedLink: '', title: serverName(0), loading: true };
-  private readonly listeners = new Set<() => void>();
+  private readonly value = createStore<Selection>({
+    selectedLink: '',
+    title: serverName(0),
+    loading: true,
+  });
 
-  readonly getSnapshot = () => this.value;
+  readonly getState = this.value.getState;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.value.subscribe;
 
   set(change: Partial<Selection>): void {
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.value.setState((current) => ({ ...current, ...change }));
   }
 }
 
@@ -69,7 +68,7 @@ export function ConfigCard(props: {
   const { bloc, tunnel, level } = props;
   const router = useRouter();
   const [selection] = useState(() => new CardSelection());
-  const { title, loading } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+  const { title, loading } = useStore(selection);
   // Counts the list's changes, so a store that ends after a newer request keeps the card busy.
   const changes = useRef(0);
 
@@ -143,7 +142,7 @@ function ServerListSheet(props: {
 }) {
   const { bloc, selection } = props;
   const state = useBlocState(bloc);
-  const { selectedLink } = useSyncExternalStore(selection.subscribe, selection.getSnapshot);
+  const { selectedLink } = useStore(selection);
   return (
     <ServerList
       state={state}

@@ -5,7 +5,7 @@ import { getPublicIP } from '../../../../core/utils/get_public_ip';
 import { isJsonObject, type JsonValue } from '../../../../core/utils/json/lossless_json';
 import { replyObject } from '../../../../core/utils/json/json_reader';
 import { underDataSourceRules } from '../../../../core/utils/json/reply_rules';
-import { locator } from '../../../locator';
+import { locator } from '../../../../core/di/locator';
 import { isIpAddress } from './ip_address';
 import { IPDataModel } from './models/ip_data_model';
 import { ProfileData } from './models/profile_data';

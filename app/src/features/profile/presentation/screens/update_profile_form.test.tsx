@@ -46,7 +46,7 @@ function openSheet(profile: ProfileData = profileRecord()) {
   };
 }
 
-const toasts = () => noticeCenter.getSnapshot().map((n) => [n.kind, n.title]);
+const toasts = () => noticeCenter.getState().map((n) => [n.kind, n.title]);
 const updates = (log: readonly string[]) =>
   log.filter((line) => line.startsWith('update ') && !line.endsWith('] answered'));
 
