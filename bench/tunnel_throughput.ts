@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareCoreConfig } from '../bridge/src/core_config';
 import type { StatusReport } from '../common/bridge_protocol/messages';
+import type { TrafficSample } from '../bridge/src/figures';
 import { configOf } from '../testkit/app_links';
 import {
   BrowserV2RayPlugin,
@@ -74,7 +75,8 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
-  const bridge = await startTestBridge();
+  let latest: TrafficSample | undefined;
+  const bridge = await startTestBridge({ onTraffic: (sample) => (latest = sample) });
   const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
@@ -147,8 +149,10 @@ export async function benchThroughput(): Promise<BenchResult[]> {
     }
     // Every byte moved through the bridge's tunnel, warm-up included, against its totals.
     const moved = (ROUNDS + 1) * BYTES;
-    const total = await reports.next((r) => Number(r[4]) >= moved, 3000).catch(() => undefined);
-    const counted = Number(total?.[4] ?? reports.reports.at(-1)?.[4] ?? 0);
+    await reports
+      .next((r) => Number(r[4]) >= Math.floor(moved / 1024), 3000)
+      .catch(() => undefined);
+    const counted = latest?.totals.downlink ?? 0;
     await plugin.stopV2Ray();
 
     // Each round's two sides ran back to back, so their ratio shares that moment's machine; the

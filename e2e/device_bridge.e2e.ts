@@ -121,15 +121,16 @@ test('the app page probes a server and carries real traffic through the tunnel',
       () => {
         const reports = (window as unknown as { __reports: string[][] }).__reports;
         const last = reports.at(-1);
-        // Download total, in bytes: the 4 MiB body has gone through the core.
-        return last?.[5] === 'CONNECTED' && Number(last[4]) >= 4 * 1024 * 1024 ? last : null;
+        // Download total, in whole KiB: the 4 MiB body has gone through the core.
+        return last?.[5] === 'CONNECTED' && Number(last[4]) >= 4 * 1024 ? last : null;
       },
       undefined,
       { timeout: 15_000 },
     );
-    // The upload total counts the request that asked for the body.
-    const [, , , upload] = (await moved.jsonValue()) as string[];
-    expect(Number(upload)).toBeGreaterThan(0);
+    // The request that asked for the body is less than a KiB; the bridge's own tests count it
+    // to the byte. Here every figure is a whole number, as the page shows it.
+    const figures = ((await moved.jsonValue()) as string[]).slice(1, 5);
+    for (const figure of figures) expect(figure).toMatch(/^\d+$/);
 
     expect(await call(page, { kind: 'stop' })).toMatchObject({ ok: true });
     await lastReport(page, 'DISCONNECTED');

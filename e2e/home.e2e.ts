@@ -105,9 +105,10 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     await serverCard(page).click();
     const sheet = page.getByRole('dialog', { name: 'Servers' });
     await expect(sheet.getByRole('heading', { name: 'Configs' })).toBeVisible();
-    // The loopback servers answer at once; the vmess links name no host, so they time out.
+    // The loopback servers answer at once, the vmess ones at the address their record names.
     await expect(sheet.getByRole('button', { name: /^Server 1 \d+ ms$/ })).toBeVisible();
-    await expect(sheet.getByText('Timeout').first()).toBeVisible();
+    await expect(sheet.getByText(/^\d+ ms$/)).toHaveCount(stackInfo().links.length);
+    await expect(sheet.getByText('Timeout')).toHaveCount(0);
     const fast = sheet.getByText(/^\d+ ms$/).first();
     await expect(fast).toHaveCSS('color', 'rgb(50, 213, 131)');
     await expect(sheet.getByRole('button', { name: /^Server 1 / })).toHaveAttribute(
@@ -131,9 +132,10 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     );
     const reply = await httpGet(socket, `/bytes/${String(2 * 1024 * 1024)}`);
     expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
-    // The totals are bytes: the whole body came back through the tunnel, and the request went out.
-    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024 * 1024);
-    expect(await figureValue(page, 'Sent')).toBeGreaterThan(0);
+    // The totals are whole KiB: the whole body came back through the tunnel; the request that
+    // went out is less than one.
+    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024);
+    expect(await figureValue(page, 'Sent')).toBeGreaterThanOrEqual(0);
     await expect(trafficFigure(page, 'Receive')).toBeVisible();
     await expectNoSeriousViolations(page, 'connected home');
 

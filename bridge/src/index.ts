@@ -15,6 +15,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
+import type { TrafficSample } from './figures';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
@@ -33,6 +34,8 @@ export interface BridgeOptions {
    * setting, else "nobody". Ignored when the bridge is not root.
    */
   coreUser?: string;
+  /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
+  onTraffic?: (sample: TrafficSample) => void;
 }
 
 export interface Bridge {
@@ -87,6 +90,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     report: broadcast,
     log,
     coreUser,
+    onTraffic: options.onTraffic,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
 

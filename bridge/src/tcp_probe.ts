@@ -20,10 +20,80 @@ export class ProbeRefusal extends Error {
  * answered every other request ahead of it: tens of milliseconds of queue, shown as network.
  * So the connects are made and timed in worker threads that do nothing else, and each worker
  * starts a few connects per turn of its loop, so a finished connect is seen within that turn.
+ *
+ * Names are resolved with c-ares (dns.Resolver), not with the system's getaddrinfo: that one
+ * runs on libuv's four shared threads, so a few names whose server never answers held every
+ * other lookup, \`localhost\` included, past the probe's limit. c-ares waits on sockets instead,
+ * so a name that never resolves costs one pending query and nothing else. It does not read
+ * the hosts file, so the worker does, for \`localhost\` and the machine's own names; IP
+ * literals need no lookup at all.
  */
 const PROBER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const dns = require('node:dns');
+const fs = require('node:fs');
 const net = require('node:net');
+const resolver = new dns.Resolver({ timeout: workerData.limit, tries: 1 });
+if (workerData.dnsServers !== undefined) resolver.setServers(workerData.dnsServers);
+const HOSTS_FOR_MS = 5000;
+let hosts = { at: -Infinity, names: new Map() };
+function fromHosts(name) {
+  const now = performance.now();
+  if (now - hosts.at > HOSTS_FOR_MS) {
+    const names = new Map();
+    let text = '';
+    try { text = fs.readFileSync('/etc/hosts', 'utf8'); } catch {}
+    for (const line of text.split('\\n')) {
+      const [address, ...aliases] = line.replace(/#.*/, '').trim().split(/\\s+/);
+      const family = net.isIP(address ?? '');
+      if (family === 0) continue;
+      for (const alias of aliases) {
+        const key = alias.toLowerCase();
+        if (!names.has(key)) names.set(key, []);
+        names.get(key).push({ address, family });
+      }
+    }
+    hosts = { at: now, names };
+  }
+  const key = name.toLowerCase();
+  const listed = hosts.names.get(key);
+  if (listed !== undefined) return listed;
+  // Loopback by definition, whatever the hosts file says.
+  if (key === 'localhost' || key.endsWith('.localhost')) {
+    return [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }];
+  }
+  return undefined;
+}
+function resolve(name, family) {
+  return new Promise((done) => {
+    const method = family === 4 ? 'resolve4' : 'resolve6';
+    resolver[method](name, (error, addresses) => {
+      done(error ? { error } : { list: addresses.map((address) => ({ address, family })) });
+    });
+  });
+}
+async function addressesOf(name, family) {
+  const listed = fromHosts(name);
+  if (listed !== undefined) return listed.filter((a) => family === 0 || a.family === family);
+  // IPv4 is taken as soon as it answers; IPv6 is waited for only when IPv4 gives nothing.
+  const v6 = family === 4 ? undefined : resolve(name, 6);
+  const v4 = family === 6 ? { list: [] } : await resolve(name, 4);
+  if (v4.list !== undefined && v4.list.length > 0) return v4.list;
+  const six = v6 === undefined ? { list: [] } : await v6;
+  if (six.list !== undefined && six.list.length > 0) return six.list;
+  throw (v4.error ?? six.error ?? Object.assign(new Error('no address for ' + name), { code: 'ENOTFOUND' }));
+}
+function lookup(name, options, callback) {
+  addressesOf(name, Number(options.family) || 0).then(
+    (list) => {
+      if (list.length === 0) {
+        callback(Object.assign(new Error('no address for ' + name), { code: 'ENOTFOUND' }));
+      } else if (options.all) callback(null, list);
+      else callback(null, list[0].address, list[0].family);
+    },
+    (error) => callback(error),
+  );
+}
 const queue = [];
 let next = 0;
 let scheduled = false;
@@ -41,7 +111,7 @@ function startSome() {
 function probe({ id, host, port, limit }) {
   let done = false;
   const started = performance.now();
-  const socket = net.connect({ host, port });
+  const socket = net.connect({ host, port, lookup });
   const finish = (elapsed) => {
     if (done) return;
     done = true;
@@ -84,7 +154,17 @@ interface Pending {
   readonly resolve: (elapsed: number | null) => void;
 }
 
+export interface ProberOptions {
+  /**
+   * The DNS servers names are resolved with ("127.0.0.1:5353" and the like); default the
+   * system's, as the resolver configuration names them.
+   */
+  readonly dnsServers?: readonly string[];
+}
+
 class ProberPool {
+  constructor(private readonly options: ProberOptions = {}) {}
+
   private readonly workers: (Worker | undefined)[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -113,7 +193,15 @@ class ProberPool {
     const slot = (this.turn = (this.turn + 1) % WORKERS);
     const existing = this.workers[slot];
     if (existing !== undefined) return existing;
-    const worker = new Worker(PROBER, { eval: true, workerData: { perTurn: PER_TURN } });
+    const worker = new Worker(PROBER, {
+      eval: true,
+      workerData: {
+        perTurn: PER_TURN,
+        limit: PROBE_LIMIT_MS,
+        dnsServers:
+          this.options.dnsServers === undefined ? undefined : [...this.options.dnsServers],
+      },
+    });
     worker.on('message', ({ id, elapsed }: { id: number; elapsed: number | null }) => {
       const entry = this.pending.get(id);
       if (entry === undefined) return;
@@ -144,6 +232,34 @@ class ProberPool {
     if (count === 0) worker.unref();
     else if (count === 1 && change > 0) worker.ref();
   }
+
+  /** Ends the workers; probes still open give no time. */
+  async close(): Promise<void> {
+    const workers = this.workers.filter((w): w is Worker => w !== undefined);
+    this.workers.length = 0;
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+export type MeasureConnect = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+) => Promise<number | null>;
+
+/**
+ * A set of probe workers of its own, for a caller that needs other resolver settings than the
+ * bridge's; `close` ends them.
+ */
+export function startProber(options: ProberOptions): {
+  measure: MeasureConnect;
+  close(): Promise<void>;
+} {
+  const own = new ProberPool(options);
+  return {
+    measure: (host, port, timeoutMs) => measureWith(own, host, port, timeoutMs),
+    close: () => own.close(),
+  };
 }
 
 let pool: ProberPool | undefined;
@@ -159,10 +275,19 @@ export function measureConnect(
   port: number,
   timeoutMs: number,
 ): Promise<number | null> {
+  pool ??= new ProberPool();
+  return measureWith(pool, host, port, timeoutMs);
+}
+
+function measureWith(
+  prober: ProberPool,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<number | null> {
   if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
     return Promise.resolve(null);
   }
   const limit = Math.min(Math.max(timeoutMs, 0), PROBE_LIMIT_MS);
-  pool ??= new ProberPool();
-  return pool.measure(host, port, limit);
+  return prober.measure(host, port, limit);
 }

@@ -8,6 +8,7 @@ import { prepareCoreConfig } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import type { CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
+import { figureTexts, type TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 
 export class TunnelFailure extends Error {
@@ -28,6 +29,8 @@ export interface TunnelOptions {
   readonly coreUser?: CoreIdentity | undefined;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
+  /** Sees each report's figures in bytes, before they are rounded for the page. */
+  readonly onTraffic?: ((sample: TrafficSample) => void) | undefined;
 }
 
 const READY_LIMIT_MS = 10_000;
@@ -42,6 +45,8 @@ interface Run {
   statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
+  /** When `last` was read. */
+  lastAt: number;
   timer: ReturnType<typeof setInterval> | undefined;
   stopping: boolean;
 }
@@ -123,6 +128,7 @@ export class TunnelService {
       statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
+      lastAt: 0,
       timer: undefined,
       stopping: false,
     };
@@ -132,7 +138,7 @@ export class TunnelService {
     });
     try {
       await this.untilReady(run, prepared.socks);
-      run.connectedAt = performance.now();
+      run.connectedAt = run.lastAt = performance.now();
       // What a phone shows as the VPN service's notification.
       this.options.log(
         `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
@@ -171,7 +177,7 @@ export class TunnelService {
   }
 
   private async tick(run: Run): Promise<void> {
-    let traffic = run.last;
+    let traffic: Traffic | undefined;
     try {
       traffic = await run.stats.traffic(STATS_WAIT_MS);
     } catch (error) {
@@ -191,24 +197,27 @@ export class TunnelService {
       }
     }
     if (this.run !== run || run.core.hasExited) return;
-    const speed = {
-      uplink: Math.max(0, traffic.uplink - run.last.uplink),
-      downlink: Math.max(0, traffic.downlink - run.last.downlink),
-    };
-    run.last = traffic;
-    this.options.report(this.reportOf(run, speed));
+    let perSecond: Traffic = { uplink: 0, downlink: 0 };
+    if (traffic !== undefined) {
+      // Over the time since the last reading that counted, so a late or missed reading is
+      // neither a peak nor a gap.
+      const now = performance.now();
+      const seconds = Math.max((now - run.lastAt) / 1000, 0.001);
+      perSecond = {
+        uplink: Math.max(0, traffic.uplink - run.last.uplink) / seconds,
+        downlink: Math.max(0, traffic.downlink - run.last.downlink) / seconds,
+      };
+      run.last = traffic;
+      run.lastAt = now;
+    }
+    this.options.report(this.reportOf(run, perSecond));
   }
 
-  private reportOf(run: Run, speed: Traffic): StatusReport {
+  private reportOf(run: Run, perSecond: Traffic): StatusReport {
     const seconds = Math.floor((performance.now() - (run.connectedAt ?? performance.now())) / 1000);
-    return [
-      clock(seconds),
-      String(speed.uplink),
-      String(speed.downlink),
-      String(run.last.uplink),
-      String(run.last.downlink),
-      TunnelState.connected,
-    ];
+    const sample: TrafficSample = { totals: run.last, perSecond };
+    this.options.onTraffic?.(sample);
+    return [clock(seconds), ...figureTexts(sample), TunnelState.connected];
   }
 
   private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {

@@ -309,8 +309,9 @@ describe('raw configurations the bridge accepts', () => {
         status: 'HTTP/1.1 200 OK',
         bytes: 100_000,
       });
-      // The figures are read from the kernel's counters of the core user's sockets.
-      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= 100_000);
+      // The figures are read from the kernel's counters of the core user's sockets; the page
+      // gets whole kibibytes.
+      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= Math.floor(100_000 / 1024));
 
       const disconnected = log.next(isState('DISCONNECTED'));
       await page.request({ kind: 'stop' }, 10_000);

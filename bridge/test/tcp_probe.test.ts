@@ -1,18 +1,85 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeBound } from '../src/tcp_probe';
+import net from 'node:net';
+import { probeBound, startProber } from '../src/tcp_probe';
+import { startLoopbackDns } from '../../testkit/dns_server';
 import { startUnansweredPort, type UnansweredPort } from '../../testkit/unanswered_port';
 
 const run = promisify(execFile);
 let silent: UnansweredPort;
+let open: net.Server;
+let openPort: number;
 
 beforeAll(async () => {
   silent = await startUnansweredPort();
+  open = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => open.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  openPort = (open.address() as net.AddressInfo).port;
 });
 
 afterAll(async () => {
   await silent.close();
+  await new Promise((resolve) => open.close(resolve));
+});
+
+/** Each outcome in the order the probes settled: the label and whether a time came back. */
+async function settleOrder(
+  probes: readonly (readonly [label: string, probe: Promise<number | null>])[],
+): Promise<[string, boolean][]> {
+  const order: [string, boolean][] = [];
+  await Promise.all(
+    probes.map(async ([label, probe]) => {
+      const elapsed = await probe;
+      order.push([label, elapsed !== null]);
+    }),
+  );
+  return order;
+}
+
+describe('the connect probes, resolving names', () => {
+  it('answer localhost and IP probes while eight names wait on a DNS server that never answers', async () => {
+    const dns = await startLoopbackDns('silent');
+    const prober = startProber({ dnsServers: [dns.server] });
+    try {
+      const hung = Array.from(
+        { length: 8 },
+        (_, i) => [`hung`, prober.measure(`never-${i}.ombrix.test`, openPort, 3000)] as const,
+      );
+      const order = await settleOrder([
+        ...hung,
+        ['localhost', prober.measure('localhost', openPort, 3000)],
+        ['ip', prober.measure('127.0.0.1', openPort, 3000)],
+      ]);
+      // The two local probes connect, and are done before any hung name gives up at its limit.
+      expect(order.slice(0, 2).sort()).toEqual([
+        ['ip', true],
+        ['localhost', true],
+      ]);
+      expect(order.slice(2)).toEqual(Array.from({ length: 8 }, () => ['hung', false]));
+      // The hung names went to the DNS server; localhost and the address never did.
+      expect(dns.queries()).toBeGreaterThanOrEqual(8);
+    } finally {
+      await prober.close();
+      await dns.close();
+    }
+  });
+
+  it('connect to the address a name resolves to, and give nothing for an unknown name', async () => {
+    const dns = await startLoopbackDns(new Map([['vpn.ombrix.test', '127.0.0.1']]));
+    const prober = startProber({ dnsServers: [dns.server] });
+    try {
+      const [known, unknown] = await Promise.all([
+        prober.measure('vpn.ombrix.test', openPort, 3000),
+        prober.measure('nowhere.ombrix.test', openPort, 3000),
+      ]);
+      expect(known).toEqual(expect.any(Number));
+      expect(unknown).toBeNull();
+    } finally {
+      await prober.close();
+      await dns.close();
+    }
+  });
 });
 
 describe('the connect probes', () => {

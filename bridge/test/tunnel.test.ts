@@ -29,6 +29,7 @@ import {
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { repoRoot } from '../../common/paths';
+import { figureTexts, type TrafficSample } from '../src/figures';
 import { startBridge, type Bridge } from '../src/index';
 
 // Every test that starts a tunnel or otherwise holds the app's own SOCKS port 127.0.0.1:1080
@@ -42,6 +43,30 @@ let web: Awaited<ReturnType<typeof startByteServer>>;
 let bridge: Bridge;
 let plugin: BrowserV2RayPlugin;
 const log = new ReportLog();
+// Each report's figures in bytes, as the bridge counted them before rounding them for the page.
+const samples: TrafficSample[] = [];
+
+/** The first sample (from `from` on) that `test` accepts, within `limitMs`. */
+async function nextSample(
+  test: (sample: TrafficSample) => boolean,
+  from = 0,
+  limitMs = 10_000,
+): Promise<TrafficSample> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const found = samples.slice(from).find(test);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error('no such traffic sample arrived');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The report that carried the sample's figures to the page, in whole KiB and Mbit/s. */
+async function shown(sample: TrafficSample): Promise<readonly string[]> {
+  const carries = (r: readonly string[]): boolean =>
+    r[5] === TunnelState.connected && figureTexts(sample).every((text, i) => r[i + 1] === text);
+  return log.reports.find(carries) ?? (await log.next(carries));
+}
 
 const demoLink = (name: string): string => linkOf(demo, name);
 
@@ -54,7 +79,11 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  bridge = await startBridge({
+    port: 0,
+    appOrigin: APP_ORIGIN,
+    onTraffic: (sample) => samples.push(sample),
+  });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
   await plugin.initialize({
     onStatusChanged: (report) => {
@@ -77,15 +106,16 @@ describe('a tunnel through the device bridge', () => {
     'carries HTTP traffic over %s and reports it',
     async (name) => {
       const connected = log.next(isState(TunnelState.connected));
+      const from = samples.length;
       await plugin.startV2Ray(startOptions(configOf(demoLink(name))));
       expect((await connected)[0]).toBe('00:00:00');
 
       const reply = await fetchThroughTunnel(BODY_BYTES);
       expect(reply).toEqual({ status: 'HTTP/1.1 200 OK', bytes: BODY_BYTES });
-      const moved = await log.next(
-        (r) => r[5] === TunnelState.connected && Number(r[4]) >= BODY_BYTES,
-      );
-      expect(Number(moved[3])).toBeGreaterThan(0);
+      const sample = await nextSample((s) => s.totals.downlink >= BODY_BYTES, from);
+      expect(sample.totals.uplink).toBeGreaterThan(0);
+      const moved = await shown(sample);
+      expect(Number(moved[4])).toBeGreaterThanOrEqual(BODY_BYTES / 1024);
       expect(moved[0]).toMatch(/^\d\d:\d\d:\d\d$/);
 
       const disconnected = log.next(isState(TunnelState.disconnected));
@@ -95,7 +125,7 @@ describe('a tunnel through the device bridge', () => {
   );
 
   it('counts every byte the tunnel carried, also of connections that end between two reports, and none twice', async () => {
-    const first = log.reports.length;
+    const from = samples.length;
     await plugin.startV2Ray(startOptions(configOf(demoLink('vmess-tcp'))));
     try {
       // Three connections that each end within the second, well before the next report.
@@ -105,20 +135,24 @@ describe('a tunnel through the device bridge', () => {
       const request = `GET /bytes/${BODY_BYTES} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
       // What the programs sent: the SOCKS greeting (3) and request (10), then the HTTP request.
       const sent = 3 * (3 + 10 + request.length);
-      const counted = await log.next((r) => Number(r[4]) >= 3 * BODY_BYTES);
-      const later = await log.next(() => true);
-      for (const report of [counted, later]) {
-        // Payload as the programs see it, no VMess framing; a connection cut short by a reset
-        // instead of a close may leave one byte uncertain.
-        expect(Math.abs(Number(report[3]) - sent)).toBeLessThanOrEqual(3);
+      const counted = await nextSample((s) => s.totals.downlink >= 3 * BODY_BYTES, from);
+      const later = await nextSample(() => true, samples.indexOf(counted) + 1);
+      for (const { totals } of [counted, later]) {
+        // Payload as the programs see it, no VMess framing, and no count for the closing FINs.
+        expect(totals.uplink).toBe(sent);
         // The body plus the SOCKS replies and the HTTP response heads, a few hundred bytes each.
-        expect(Number(report[4]) - 3 * BODY_BYTES).toBeGreaterThan(0);
-        expect(Number(report[4]) - 3 * BODY_BYTES).toBeLessThan(3 * 400);
+        expect(totals.downlink - 3 * BODY_BYTES).toBeGreaterThan(0);
+        expect(totals.downlink - 3 * BODY_BYTES).toBeLessThan(3 * 400);
       }
-      // The speeds of the reports add up to the totals.
-      const reports = log.reports.slice(first, log.reports.indexOf(later) + 1);
-      const sum = (field: number): number => reports.reduce((t, r) => t + Number(r[field]), 0);
-      expect([sum(1), sum(2)]).toEqual([Number(later[3]), Number(later[4])]);
+      expect(later.totals).toEqual(counted.totals);
+      // Nothing moves any more: the speeds fall to zero, and the page gets the rounded figures.
+      expect(later.perSecond).toEqual({ uplink: 0, downlink: 0 });
+      expect((await shown(later)).slice(1, 5)).toEqual([
+        '0',
+        '0',
+        String(Math.floor(sent / 1024)),
+        String(Math.floor(later.totals.downlink / 1024)),
+      ]);
     } finally {
       await plugin.stopV2Ray();
     }

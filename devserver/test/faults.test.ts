@@ -89,6 +89,21 @@ describe('fault switch', () => {
     },
   );
 
+  it('a revoke fault ends the session of the token the request carries', async () => {
+    const own = await signIn(h.server.apiUrl, ACTIVE);
+    await injectFault(faultUrl, { endpoint: 'GET /api/profile', fault: { kind: 'revoke' } });
+    const first = await call(h.server.apiUrl, 'GET', '/api/profile', { token: own });
+    expect([first.status, first.json.message]).toEqual([401, 'Unauthenticated.']);
+    expect((await call(h.server.apiUrl, 'GET', '/api/subscription', { token: own })).status).toBe(
+      401,
+    );
+    // Other sessions live on.
+    expect((await raw('/api/profile')).status).toBe(200);
+    await expect(
+      injectFault(faultUrl, { endpoint: 'GET /?format=json', fault: { kind: 'revoke' } }),
+    ).rejects.toThrow('no token');
+  });
+
   it('clearing drops queued faults', async () => {
     await injectFault(faultUrl, {
       endpoint: 'GET /api/profile',

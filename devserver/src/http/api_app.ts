@@ -19,7 +19,15 @@ export function buildApiApp(deps: ApiDeps): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
   app.use('*', apiHeaders);
   app.use('*', originGate(deps.appOrigin, 'GET, POST, PATCH, DELETE, OPTIONS'));
-  if (deps.faults) app.use('*', faultMiddleware(deps.faults, deps.delays));
+  if (deps.faults) {
+    app.use(
+      '*',
+      faultMiddleware(deps.faults, deps.delays, undefined, (authorization) => {
+        const token = bearerToken(authorization);
+        if (token !== undefined) deps.tokens.revoke(token);
+      }),
+    );
+  }
   app.use('*', limitBody);
 
   app.use('/api/*', async (c, next) => {

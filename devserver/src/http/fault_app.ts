@@ -45,8 +45,10 @@ function parseFault(raw: unknown): Fault | string {
       if (!optionalString(f.raw)) return 'raw is a string of JSON text';
       return { kind: 'member', path, ...(f.raw === undefined ? {} : { raw: f.raw }) };
     }
+    case 'revoke':
+      return { kind: 'revoke' };
     default:
-      return 'kind is slow, status, nonJson or member';
+      return 'kind is slow, status, nonJson, member or revoke';
   }
 }
 
@@ -56,6 +58,9 @@ function parseSpec(body: JsonObject): FaultSpec | string {
   if (body.count !== undefined && !int(body.count, 1, 1000)) return 'count is 1-1000';
   const fault = parseFault(body.fault);
   if (typeof fault === 'string') return fault;
+  if (fault.kind === 'revoke' && endpoint === 'GET /?format=json') {
+    return 'the echo takes no token to revoke';
+  }
   return { endpoint, fault, ...(body.count === undefined ? {} : { count: body.count }) };
 }
 

@@ -29,7 +29,12 @@ export type Fault =
    * Runs the endpoint for real, then puts the raw JSON text `raw` at `path` of its reply
    * (or removes the member when `raw` is left out), e.g. `30.0` for an integer member.
    */
-  | { readonly kind: 'member'; readonly path: readonly string[]; readonly raw?: string };
+  | { readonly kind: 'member'; readonly path: readonly string[]; readonly raw?: string }
+  /**
+   * Revokes the bearer token the request carries, as a backend ending a session on its side
+   * would, then runs the endpoint, which answers as it does for any revoked token.
+   */
+  | { readonly kind: 'revoke' };
 
 export interface FaultSpec {
   readonly endpoint: FaultEndpoint;
@@ -133,6 +138,7 @@ export function faultMiddleware(
   board: FaultBoard,
   delays: Delays,
   resolve: (c: Context) => FaultEndpoint | undefined = (c) => endpointOf(c.req.method, c.req.path),
+  revoke: (authorization: string | undefined) => void = () => undefined,
 ): MiddlewareHandler {
   return async (c, next) => {
     const endpoint = resolve(c);
@@ -165,6 +171,10 @@ export function faultMiddleware(
           status: fault.status ?? 200,
           headers: { 'content-type': 'text/html; charset=utf-8' },
         });
+        return;
+      case 'revoke':
+        revoke(c.req.header('authorization'));
+        await next();
         return;
       case 'member': {
         await next();

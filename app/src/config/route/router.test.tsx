@@ -75,6 +75,46 @@ describe('StackRouter', () => {
     expect(stack()).toEqual(['HOME']);
   });
 
+  it('go keeps the pages the new location still holds, and builds only the others', () => {
+    const { router, run } = setup();
+    fireEvent.click(screen.getByText('home 0'));
+    fireEvent.click(screen.getByText('home 1'));
+    run(() => {
+      router.go('/profile');
+    });
+    fireEvent.click(screen.getByText('profile 0'));
+    run(() => {
+      router.pop();
+    });
+    expect(screen.getByText('home 2')).toBeTruthy();
+    run(() => {
+      router.go('/profile');
+    });
+    // The profile page was removed by the pop, so it comes back new.
+    expect(screen.getByText('profile 0')).toBeTruthy();
+    fireEvent.click(screen.getByText('profile 0'));
+    run(() => {
+      router.go('/profile');
+    });
+    expect(screen.getByText('profile 1')).toBeTruthy();
+    run(() => {
+      router.go('/profile?tab=plan');
+    });
+    expect(screen.getByText('profile 0')).toBeTruthy();
+    run(() => {
+      router.go('/');
+    });
+    expect(stack()).toEqual(['HOME']);
+    expect(screen.getByText('home 2')).toBeTruthy();
+    run(() => {
+      router.go('/login');
+    });
+    run(() => {
+      router.go('/');
+    });
+    expect(screen.getByText('home 0')).toBeTruthy();
+  });
+
   it('pushNamed stacks the route above the current page and pop returns to it', () => {
     const { router, run } = setup();
     fireEvent.click(screen.getByText('home 0'));

@@ -44,7 +44,7 @@ const noop = (): void => undefined;
 
 /**
  * A page stack over a route table. `go` replaces the stack with the location's page and
- * its ancestors' pages; `pushNamed` stacks one route's page above the current ones; `pop`
+ * its ancestors' pages, keeping those already there; `pushNamed` stacks one route's page above the current ones; `pop`
  * removes the top page or modal. Pages beneath the top stay mounted.
  */
 export class StackRouter {
@@ -78,7 +78,7 @@ export class StackRouter {
 
   go(location: string): void {
     const modals = this.stack.filter((e) => e.kind === 'modal');
-    this.replace(this.pagesFor(location));
+    this.replace(this.keepHeld(this.pagesFor(location)));
     // The pages a modal sat on are gone, so it leaves at once, without its exit.
     for (const entry of modals) this.settle(entry.key);
   }
@@ -190,6 +190,22 @@ export class StackRouter {
     return chain.map((route, i) =>
       this.page(i === chain.length - 1 ? location : route.path, route),
     );
+  }
+
+  /**
+   * A page already on the stack for the same route and location stands in for its new copy,
+   * as a navigator keeps pages by key: the home page under "/profile" is the one the user
+   * left, with its state, not a new one that starts over.
+   */
+  private keepHeld(pages: readonly PageEntry[]): PageEntry[] {
+    const held = this.stack.filter((e): e is PageEntry => e.kind === 'page');
+    return pages.map((page) => {
+      const index = held.findIndex((e) => e.route === page.route && e.location === page.location);
+      const kept = held[index];
+      if (kept === undefined) return page;
+      held.splice(index, 1);
+      return kept;
+    });
   }
 
   private page(location: string, route: RouteDef | undefined): PageEntry {

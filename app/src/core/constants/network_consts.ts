@@ -13,3 +13,6 @@ export function baseHttpOptions(baseUrl: string): HttpClientOptions {
     validateStatus: () => true,
   };
 }
+
+/** The sign-in call: its 401 answers wrong credentials, not a session the backend ended. */
+export const SIGN_IN_PATH = '/oauth/token';

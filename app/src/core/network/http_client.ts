@@ -1,4 +1,5 @@
 import type {
+  AfterReplyHook,
   BeforeRequestHook,
   Http,
   HttpClientOptions,
@@ -25,6 +26,8 @@ export class HttpClient implements Http {
   readonly options: HttpClientOptions;
   /** Run in order before each request; the request waits for each one. */
   readonly beforeRequest: BeforeRequestHook[] = [];
+  /** Run in order on each reply, whatever its status; the caller waits for each one. */
+  readonly afterReply: AfterReplyHook[] = [];
 
   constructor(options: HttpClientOptions) {
     this.options = options;
@@ -52,6 +55,13 @@ export class HttpClient implements Http {
     throwIfCancelled(init.signal);
 
     const reply = await this.send(request);
+    for (const hook of this.afterReply) {
+      try {
+        await hook(request, reply);
+      } catch (error) {
+        throw new TransportFailure('unknown', { cause: error, message: 'a reply hook failed' });
+      }
+    }
     if (!this.options.validateStatus(reply.status)) {
       throw new TransportFailure('badResponse', {
         reply,

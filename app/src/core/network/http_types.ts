@@ -44,6 +44,9 @@ export interface HttpRequestInit {
 /** Runs before each request; the request waits for it. */
 export type BeforeRequestHook = (request: HttpRequest) => Promise<void> | void;
 
+/** Runs on each reply before the caller gets it; the caller waits for it. */
+export type AfterReplyHook = (request: HttpRequest, reply: HttpReply) => Promise<void> | void;
+
 export interface HttpClientOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;

@@ -1,19 +1,21 @@
 import { locator } from '../di/locator';
 import { TcpSocketKey } from '../di/service_keys';
 import type { TcpSocket } from '../../platform/tcp_socket/tcp_socket';
+import { readServerHost, vmessServer } from './share_link_server';
 
 const CONNECT_LIMIT_MS = 3000;
 
 /**
  * How long a TCP connect to the server named in `link` takes, in whole milliseconds, or null
  * when the link names no reachable host and port. Never throws. A link without a written
- * port gets its scheme's default port, 0 for all but http and https, so it gives null.
+ * port gets its scheme's default port, 0 for all but http and https, so it gives null. A
+ * "vmess://" link names its server inside its encoded record, where the tunnel finds it too.
  */
 export async function tcpPing(
   link: string,
   socket: TcpSocket = locator.get(TcpSocketKey),
 ): Promise<number | null> {
-  const target = uriHostAndPort(link);
+  const target = link.startsWith('vmess://') ? vmessServer(link) : uriHostAndPort(link);
   if (target === undefined) return null;
   const { host, port } = target;
   if (host === '' || port <= 0 || port > 65535) return null;
@@ -29,8 +31,8 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
 
 /**
  * The host and port of a URI in the generic syntax (scheme "://" authority ...), or undefined
- * when the text does not parse. A vmess link's encoded record reads as a host name up to the
- * first "/", "?" or "#".
+ * when the text does not parse or names no host. The host is read as the tunnel reads it
+ * (`readServerHost`).
  */
 export function uriHostAndPort(link: string): { host: string; port: number } | undefined {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(link);
@@ -54,11 +56,8 @@ export function uriHostAndPort(link: string): { host: string; port: number } | u
     if (/[[\]]/.test(host)) return undefined;
   }
   if (!/^\d*$/.test(portText)) return undefined;
-  try {
-    host = decodeURIComponent(host);
-  } catch {
-    return undefined;
-  }
+  const read = readServerHost(host);
+  if (read === undefined) return undefined;
   const port = portText === '' ? (DEFAULT_PORTS[scheme] ?? 0) : Number(portText);
-  return { host, port };
+  return { host: read, port };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../network/http_client';
 import { FakeSecureStore } from '../../platform/secure_store/secure_store_fake';
 import type { TestServer } from '../../test/http_test_server';
-import { startEchoServer } from '../../test/http_test_server';
+import { startEchoServer, startTestServer } from '../../test/http_test_server';
 import { captureLogs } from './logger';
 import { installFakePlatform } from '../../test/fake_platform';
 import { createApiClient } from '../network/api_client';
@@ -70,5 +70,88 @@ describe('TokenInterceptor', () => {
     expect((reply.data as Echo).headers.authorization).toBeUndefined();
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines.join('\n')).not.toContain('secret-token');
+  });
+});
+
+describe('TokenInterceptor on a 401 reply', () => {
+  let statusServer: TestServer;
+  beforeAll(async () => {
+    // Answers with the status its path names, e.g. "/api/profile?status=401".
+    statusServer = await startTestServer((req, res) => {
+      const status = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('status'));
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end('{"message":"Unauthenticated."}');
+    });
+  });
+  afterAll(() => statusServer.close());
+
+  const SESSION = {
+    accessToken: 'tok-1',
+    refreshToken: 'ref-1',
+    expireIn: '3600',
+    loginTime: '2025-03-01T14:22:05.123',
+  };
+  const LAST = { lastConfig: 'vless://kept@127.0.0.1:1#kept' };
+
+  async function reply(
+    stored: Record<string, string>,
+    request: { path: string; method?: 'GET' | 'POST' | 'DELETE' },
+    beforeHook?: (store: FakeSecureStore) => Promise<void>,
+  ): Promise<{ store: FakeSecureStore; logs: readonly string[] }> {
+    const store = new FakeSecureStore(stored);
+    installFakePlatform({ secureStore: store });
+    const http = createApiClient(statusServer.url);
+    if (beforeHook) http.afterReply.unshift(() => beforeHook(store));
+    const logs = captureLogs();
+    await http.request({ method: request.method ?? 'GET', path: request.path });
+    logs.stop();
+    return { store, logs: logs.lines };
+  }
+
+  it('ends the session the request carried, as sign-out does, and keeps the last server', async () => {
+    const { store, logs } = await reply(
+      { ...SESSION, ...LAST },
+      { path: '/api/profile?status=401' },
+    );
+    expect(Object.fromEntries(store.values)).toEqual(LAST);
+    expect(logs).toEqual(['User logged out: cleared auth tokens and expiry info']);
+  });
+
+  it.each([
+    { name: 'another status (403)', path: '/api/profile?status=403', stored: SESSION },
+    { name: 'a success', path: '/api/profile?status=200', stored: SESSION },
+    { name: 'a refused sign-in', path: '/oauth/token?status=401', stored: SESSION },
+    {
+      name: 'a request sent without a token',
+      path: '/api/profile?status=401',
+      stored: { ...SESSION, accessToken: '' },
+    },
+  ])('keeps the session after $name', async ({ path, stored }) => {
+    const { store, logs } = await reply(stored, { path });
+    expect(Object.fromEntries(store.values)).toEqual(stored);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps a session signed in while the refused request was out', async () => {
+    const { store } = await reply(SESSION, { path: '/api/profile?status=401' }, async (s) => {
+      await s.write('accessToken', 'tok-2');
+    });
+    expect(store.values.get('accessToken')).toBe('tok-2');
+    expect(store.values.get('loginTime')).toBe(SESSION.loginTime);
+  });
+
+  it('still gives the reply when the session cannot be ended, and logs no secret', async () => {
+    const store = new FakeSecureStore(SESSION);
+    installFakePlatform({ secureStore: store });
+    store.failAlways('delete', new Error('keystore locked: tok-1'));
+    const logs = captureLogs();
+    const got = await createApiClient(statusServer.url).request({
+      method: 'GET',
+      path: '/api/profile?status=401',
+    });
+    logs.stop();
+    expect(got.status).toBe(401);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines.join('\n')).not.toContain('tok-1');
   });
 });

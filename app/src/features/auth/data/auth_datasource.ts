@@ -1,4 +1,5 @@
 import { buildSettings } from '../../../config/build_settings';
+import { SIGN_IN_PATH } from '../../../core/constants/network_consts';
 import { HttpClient } from '../../../core/network/http_client';
 import type { Http } from '../../../core/network/http_types';
 import { AuthManager } from '../../../core/utils/authmanager';
@@ -31,7 +32,7 @@ export class AuthDatasource {
     return underDataSourceRules(async () => {
       const reply = await this.http().request({
         method: 'POST',
-        path: '/oauth/token',
+        path: SIGN_IN_PATH,
         // Member order and nulls are part of the backend contract.
         body: {
           email: params.email ?? null,
@@ -60,13 +61,16 @@ export class AuthDatasource {
   }
 
   /**
-   * Signs out; the local session is cleared only once the backend has answered 200.
+   * Signs out; the local session is cleared only once the backend has answered 200, or 401:
+   * a backend that no longer knows the token has ended the session already, and the shared
+   * client's token hook has ended it here too.
    *
-   * @throws AppException for a transport failure, a non-200 reply or an unreadable reply.
+   * @throws AppException for a transport failure, another reply or an unreadable reply.
    */
   logOut(): Promise<void> {
     return underDataSourceRules(async () => {
       const reply = await this.http().request({ method: 'DELETE', path: '/api/logout' });
+      if (reply.status === 401) return;
       if (reply.status !== 200) throw replyRuleException(reply);
       await AuthManager.logout();
     });

@@ -199,6 +199,24 @@ describe('sign-in failures', () => {
     expect(session()).toEqual({});
   });
 
+  it('a wrong password (401) leaves an earlier session as it was', async () => {
+    const earlier = {
+      accessToken: 'revoked-long-ago',
+      refreshToken: 'r',
+      expireIn: '60',
+      loginTime: '2020-01-01T00:00:00.000',
+    };
+    for (const [key, value] of Object.entries(earlier)) store.values.set(key, value);
+    const result = await repository().login(
+      new LoginParams({ email: ACTIVE.email, password: 'nope' }),
+    );
+    expect(result).toEqual({
+      ok: false,
+      failure: failure('These credentials do not match our records.', 'unknown'),
+    });
+    expect(session()).toEqual(earlier);
+  });
+
   it.each([
     { name: 'a 200 body that is not JSON', spec: { kind: 'nonJson' }, kept: ['loginTime'] },
     {
@@ -318,14 +336,12 @@ describe('sign-out', () => {
     },
   );
 
-  it('a backend that no longer knows the token answers 401, and the session stays', async () => {
+  it('a backend that no longer knows the token answers 401: signed out here too', async () => {
     const token = await signedIn();
     await call(h.server.apiUrl, 'DELETE', '/api/logout', { token });
-    expect(await repository().logOut()).toEqual({
-      ok: false,
-      failure: failure('Unauthenticated.', 'unknown'),
-    });
-    expect(session()).toHaveProperty('accessToken', token);
+    expect(await repository().logOut()).toEqual({ ok: true, value: undefined });
+    expect(session()).toEqual({});
+    expect(store.values.get('lastConfig')).toBe('vless://kept@127.0.0.1:1#kept');
   });
 
   it('without a connection the session stays', async () => {

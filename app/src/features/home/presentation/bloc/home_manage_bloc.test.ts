@@ -10,6 +10,7 @@ import {
   ACTIVE,
   EXPIRED,
   LINKS,
+  call,
   closedUrl,
   signIn,
   startHarness,
@@ -165,6 +166,22 @@ describe('access level', () => {
       'HomeGetUserAccessSuccess',
       0,
     ]);
+  });
+
+  it('a token the backend has revoked ends the session and drops to level 0', async () => {
+    const { deps, store } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    expect((await run(bloc, HomeGetUserAccessRequest)).userAccessLevel).toBe(2);
+    const revoked = await signIn(h.server.apiUrl, ACTIVE);
+    await AuthManager.saveAccessToken(revoked);
+    await call(h.server.apiUrl, 'DELETE', '/api/logout', { token: revoked });
+    const states = record(bloc);
+    await run(bloc, HomeGetUserAccessRequest);
+    expect(states.map((s) => [s.getUserAccessStatus.kind, s.userAccessLevel])).toEqual([
+      ['HomeGetUserAccessLoading', 2],
+      ['HomeGetUserAccessSuccess', 0],
+    ]);
+    expect(store.values.get('accessToken')).toBeUndefined();
   });
 
   it('a transport failure is an error and keeps the level reached before', async () => {

@@ -74,6 +74,10 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
         });
       } else if (result.failure.message === SUBSCRIPTION_EXPIRED) {
         this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
+      } else if (await this.sessionEnded()) {
+        // The backend refused the token and the session was ended on that reply: the user
+        // is signed out now, and the gates lead to sign-in instead of an error page.
+        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
       } else {
         this.publish({ getUserAccessStatus: HomeGetUserAccessError(result.failure) });
       }
@@ -119,6 +123,14 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
       });
     },
   };
+
+  private async sessionEnded(): Promise<boolean> {
+    try {
+      return await AppConsts.userNeedLogin();
+    } catch {
+      return false;
+    }
+  }
 
   private publish(fields: Partial<HomeManageFields>): void {
     this.emit(this.state.copyWith(fields));

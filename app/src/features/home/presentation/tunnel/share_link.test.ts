@@ -40,6 +40,8 @@ describe('links that do not convert', () => {
     ['vmess without "net"', vmess({ add: 'h' })],
     ['vmess "net" that is not text', vmess({ net: 1 })],
     ['vmess "host" that is not text', vmess({ net: 'ws', host: 1 })],
+    ['a vless host that decodes to no host', `vless://${ID}@exa%2Fmple.com:1`],
+    ['a vmess "add" that is no host', vmess({ net: 'tcp', id: ID, add: 'a b', ps: 'x' })],
     ['any other scheme', 'trojan://x@h:1'],
   ])('%s', (_name, link) => {
     expect(() => convert(link)).toThrow();

@@ -1,3 +1,10 @@
+import {
+  decodeVmessRecord,
+  integerMember,
+  readServerHost,
+  vmessPort,
+} from '../../../../core/utils/share_link_server';
+
 /**
  * Reads "vless://" and "vmess://" share links into the inputs of the V2Ray configuration.
  * An absent input is `undefined`; the configuration builder decides what absence means.
@@ -102,7 +109,7 @@ function parseVless(text: string): ShareLink {
   const fragment = rawFragment(text);
   return {
     protocol: 'vless',
-    address: uriHost(url),
+    address: serverHost(url.hostname),
     port: url.port === '' ? DEFAULT_PORT : Number(url.port),
     user: {
       id: userId(rawUserInfo(text)),
@@ -149,16 +156,9 @@ function rawFragment(text: string): Opt {
   return hash === -1 ? undefined : text.slice(hash + 1);
 }
 
-/** A URI host without the brackets of an IPv6 literal, lower case as URI hosts are compared. */
-function uriHost(url: URL): string {
-  const host = url.hostname;
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return bare.toLowerCase();
-}
-
 function parseVmess(text: string): ShareLink {
   if (!text.startsWith('vmess://')) throw new InvalidShareLinkError('Not a vmess link');
-  const record = decodeVmessRecord(text.slice('vmess://'.length));
+  const record = vmessRecord(text.slice('vmess://'.length));
   const textMember = (name: string): Opt => {
     const value = record[name];
     if (value === undefined || value === null) return undefined;
@@ -180,8 +180,8 @@ function parseVmess(text: string): ShareLink {
   const insecure = record.allowInsecure;
   return {
     protocol: 'vmess',
-    address: textMember('add') ?? '',
-    port: integerMember(record.port) ?? DEFAULT_PORT,
+    address: serverHost(textMember('add') ?? ''),
+    port: vmessPort(record),
     user: {
       id: userId(textMember('id') ?? ''),
       alterId: integerMember(record.aid) ?? 0,
@@ -218,32 +218,17 @@ function parseVmess(text: string): ShareLink {
   };
 }
 
-function decodeVmessRecord(encoded: string): Record<string, unknown> {
-  const padded = encoded.padEnd(Math.ceil(encoded.length / 4) * 4, '=');
-  const standard = padded.replaceAll('-', '+').replaceAll('_', '/');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(standard)) {
-    throw new InvalidShareLinkError('The vmess link is not Base64');
+function vmessRecord(encoded: string): Record<string, unknown> {
+  const record = decodeVmessRecord(encoded);
+  if (record === undefined) {
+    throw new InvalidShareLinkError('The vmess link does not hold a Base64 JSON record');
   }
-  let decoded: unknown;
-  try {
-    const binary = atob(standard);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new InvalidShareLinkError('The vmess link does not hold a JSON record');
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new InvalidShareLinkError('The vmess link does not hold a JSON record');
-  }
-  return decoded as Record<string, unknown>;
+  return record;
 }
 
-/** A JSON number that is a whole number, or a text of decimal digits. */
-function integerMember(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\d+$/.test(value)) {
-    const parsed = Number(value);
-    return Number.isSafeInteger(parsed) ? parsed : undefined;
-  }
-  return undefined;
+/** The host the core is given: read as the probe reads it, or the link is unusable. */
+function serverHost(written: string): string {
+  const host = readServerHost(written);
+  if (host === undefined) throw new InvalidShareLinkError('The link names no usable host');
+  return host;
 }

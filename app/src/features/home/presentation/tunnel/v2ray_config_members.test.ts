@@ -24,6 +24,18 @@ describe('configuration members', () => {
   it.each([
     ['vless without a port uses 443', `${base}?type=tcp`, `${SERVER}.port`, 443],
     ['vless IPv6 host loses its brackets', `vless://${ID}@[::1]:80`, `${SERVER}.address`, '::1'],
+    [
+      'a percent-encoded vless host is decoded',
+      `vless://${ID}@exa%6dple.com:443`,
+      `${SERVER}.address`,
+      'example.com',
+    ],
+    [
+      'an internationalised vless host goes in its ASCII form',
+      `vless://${ID}@例子.测试:443`,
+      `${SERVER}.address`,
+      'xn--fsqu00a.xn--0zwm56d',
+    ],
     ['vless without "security" gets ""', `${base}:1`, `${STREAM}.security`, ''],
     ['... and no TLS member', `${base}:1`, `${STREAM}.tlsSettings`, undefined],
     ['"security" "none" is written', `${base}:1?security=none`, `${STREAM}.security`, 'none'],
@@ -242,6 +254,12 @@ describe('configuration members', () => {
       'aes-128-gcm',
     ],
     ['"add" absent gives ""', vmess({ ...record, add: undefined }), `${SERVER}.address`, ''],
+    [
+      'an internationalised "add" goes in its ASCII form',
+      vmess({ ...record, add: '例子.测试' }),
+      `${SERVER}.address`,
+      'xn--fsqu00a.xn--0zwm56d',
+    ],
     [
       'a non-empty "sni" is the server name',
       vmess({ ...record, sni: 'other.example' }),
