@@ -10,6 +10,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export interface CoreRunAs {
   readonly uid: number;
   readonly gid: number;
+  /**
+   * Keeps CAP_NET_ADMIN, and only it, across the change of user (an ambient capability, set by
+   * util-linux's setpriv): the device mode's UDP inbound needs it for its transparent socket.
+   * The binary must carry no file capabilities, which would clear the ambient set.
+   */
+  readonly netAdmin?: boolean;
+}
+
+export interface CoreWatch {
+  /** Shell text the watchdog runs after killing the core, when the bridge went without stopping it. */
+  readonly onBridgeDeath?: string;
 }
 
 export interface CoreExit {
@@ -20,7 +31,8 @@ export interface CoreExit {
 const KEPT_LINES = 20;
 const STOP_GRACE_MS = 2000;
 
-const WATCHDOG_SCRIPT = 'read _ ; kill -KILL "$1" 2>/dev/null';
+const WATCHDOG_SCRIPT =
+  'read _ ; kill -KILL "$1" 2>/dev/null; if [ -n "$2" ]; then /bin/sh -c "$2"; fi';
 
 const running = new Set<CoreProcess>();
 let exitHookInstalled = false;
@@ -34,6 +46,7 @@ export class CoreProcess {
   private readonly lines: string[] = [];
   private readonly child: ChildProcess;
   private readonly watchdog: ChildProcess | undefined;
+  private readonly onBridgeDeath: string;
   private exit: CoreExit | undefined;
 
   /**
@@ -41,12 +54,19 @@ export class CoreProcess {
    * so a configuration that cannot be written never leaves a core waiting on its stdin.
    * `runAs` starts the core as another user (the caller must be root).
    */
-  constructor(binary: string, config: unknown, runAs?: CoreRunAs) {
+  constructor(binary: string, config: unknown, runAs?: CoreRunAs, watch: CoreWatch = {}) {
     const text = typeof config === 'string' ? config : JSON.stringify(config);
-    this.child = spawn(binary, ['-config', 'stdin:'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      ...(runAs === undefined ? {} : { uid: runAs.uid, gid: runAs.gid }),
-    });
+    this.onBridgeDeath = watch.onBridgeDeath ?? '';
+    const args = ['-config', 'stdin:'];
+    this.child =
+      runAs?.netAdmin === true
+        ? spawn('setpriv', [...netAdminAs(runAs), '--', binary, ...args], {
+            stdio: ['pipe', 'pipe', 'pipe'],
+          })
+        : spawn(binary, args, {
+            stdio: ['pipe', 'pipe', 'pipe'],
+            ...(runAs === undefined ? {} : { uid: runAs.uid, gid: runAs.gid }),
+          });
     this.exited = new Promise<CoreExit>((resolve) => {
       this.child.once('error', (error) => {
         this.keep(`cannot run ${binary}: ${error.message}`);
@@ -64,7 +84,7 @@ export class CoreProcess {
     if (pid !== undefined) {
       this.watchdog = spawn(
         '/bin/sh',
-        ['-c', WATCHDOG_SCRIPT, 'ombrix-core-watchdog', String(pid)],
+        ['-c', WATCHDOG_SCRIPT, 'ombrix-core-watchdog', String(pid), this.onBridgeDeath],
         {
           stdio: ['pipe', 'ignore', 'ignore'],
         },
@@ -102,10 +122,13 @@ export class CoreProcess {
     return exit;
   }
 
-  /** For process exit: synchronous, no waiting. */
+  /**
+   * For process exit: synchronous, no waiting. A watchdog with clean-up work is left to do it:
+   * it sees its pipe close as this process ends.
+   */
   killNow(): void {
     if (this.exit === undefined) this.child.kill('SIGKILL');
-    this.watchdog?.kill('SIGKILL');
+    if (this.onBridgeDeath === '') this.watchdog?.kill('SIGKILL');
   }
 
   private finish(exit: CoreExit, resolve: (exit: CoreExit) => void): void {
@@ -137,4 +160,17 @@ export class CoreProcess {
     this.lines.push(trimmed);
     if (this.lines.length > KEPT_LINES) this.lines.shift();
   }
+}
+
+/** setpriv's arguments for a core run as `runAs` that keeps CAP_NET_ADMIN and nothing else. */
+function netAdminAs(runAs: CoreRunAs): string[] {
+  return [
+    `--reuid=${String(runAs.uid)}`,
+    `--regid=${String(runAs.gid)}`,
+    '--clear-groups',
+    '--inh-caps=-all,+net_admin',
+    '--ambient-caps=-all,+net_admin',
+    '--bounding-set=-all,+net_admin',
+    '--no-new-privs',
+  ];
 }

@@ -61,7 +61,9 @@ function ensureDebianPackages() {
   const missing = [];
   if (!hasV2ray()) missing.push('v2ray');
   // The bridge reads the tunnel's traffic figures from the kernel with iproute2's `ss`.
-  if (!onPath('ss')) missing.push('iproute2');
+  if (!onPath('ss') || !onPath('ip')) missing.push('iproute2');
+  // The device-wide tunnel mode sends the namespace's traffic to the core with nft.
+  if (!onPath('nft') && !existsSync('/usr/sbin/nft')) missing.push('nftables');
   if (mode === 'test' && !hasChromium()) missing.push('chromium');
   if (missing.length === 0) return;
   if (!isRoot) {
@@ -81,5 +83,16 @@ function ensureDebianPackages() {
   }
 }
 
+// Run as root, the bridge hands the V2Ray core to a system user of its own: never root, and
+// never `nobody`, which other daemons share.
+function ensureCoreUser() {
+  if (!isRoot) return;
+  const name = process.env.OMBRIX_CORE_USER ?? 'ombrix-core';
+  if (spawnSync('id', ['-u', name], { stdio: 'ignore' }).status === 0) return;
+  console.log(`ensure: creating the system user ${name} for the V2Ray core…`);
+  run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name]);
+}
+
 ensureNodeModules();
 ensureDebianPackages();
+ensureCoreUser();

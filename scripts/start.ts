@@ -3,6 +3,7 @@ import { loadSettings } from '../common/settings.ts';
 import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
 import { startStack, type Stack } from './lib/stack.ts';
+import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 
 // A closed terminal turns every later write into EIO; shutting down must still go on.
 process.stdout.on('error', () => undefined);
@@ -76,6 +77,7 @@ if (stack !== undefined && !run.stopping) {
   // The link carries a one-time code that lets this browser reach the device bridge.
   console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
   console.log('  (the link works once; `npm run app-link` prints another)');
+  for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
   for (const account of stack.accounts) {
     console.log(

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** Who the core runs as; `undefined` means as the bridge's own user. */
 export interface CoreIdentity {
@@ -7,13 +7,26 @@ export interface CoreIdentity {
   readonly gid: number;
 }
 
-const DEFAULT_CORE_USER = 'nobody';
+/** The account the setup (scripts/ensure.mjs, as root) creates for the core. */
+export const DEFAULT_CORE_USER = 'ombrix-core';
+
+// Daemons share `nobody`; whatever runs as it could bind the core's ports beside it (the core
+// listens with SO_REUSEPORT) and, in device mode, would slip past the tunnel as the core does.
+const SHARED_USERS = new Set(['nobody', 'nogroup']);
+
+export class CoreUserRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreUserRefusal';
+  }
+}
 
 /**
  * The core reads a configuration from the network and talks to remote servers, so it never
- * runs as root: a bridge started as root hands the core to an unprivileged account (`nobody`
- * unless the OMBRIX_CORE_USER setting names another). A bridge that is not root runs the core
- * as itself, since it has no other user to give it to.
+ * runs as root: a bridge started as root hands the core to a system user of its own
+ * (`ombrix-core` unless the OMBRIX_CORE_USER setting names another). A bridge that is not
+ * root runs the core as itself, since it has no other user to give it to.
+ * Throws `CoreUserRefusal` for a user that does not exist, root, or a shared account.
  */
 export function coreIdentity(
   name: string = process.env.OMBRIX_CORE_USER ?? DEFAULT_CORE_USER,
@@ -27,8 +40,78 @@ export function coreIdentity(
   const uid = Number(entry?.[2]);
   const gid = Number(entry?.[3]);
   if (entry === undefined || !Number.isInteger(uid) || !Number.isInteger(gid)) {
-    throw new Error(`The user ${JSON.stringify(name)} for the V2Ray core does not exist`);
+    throw new CoreUserRefusal(
+      `The user ${JSON.stringify(name)} for the V2Ray core does not exist (node scripts/ensure.mjs, as root, creates ${DEFAULT_CORE_USER})`,
+    );
   }
-  if (uid === 0) throw new Error(`The user ${JSON.stringify(name)} for the V2Ray core is root`);
+  if (uid === 0) {
+    throw new CoreUserRefusal(`The user ${JSON.stringify(name)} for the V2Ray core is root`);
+  }
+  if (SHARED_USERS.has(name) || uid === 65534) {
+    throw new CoreUserRefusal(
+      `The user ${JSON.stringify(name)} for the V2Ray core is shared with other programs; use a user of its own`,
+    );
+  }
   return { name, uid, gid };
+}
+
+/** The uids of a `/proc/<pid>/status` text: real, effective, saved and filesystem. */
+export function uidsOfStatus(text: string): number[] {
+  const line = /^Uid:\s+(.*)$/m.exec(text)?.[1] ?? '';
+  return line
+    .split(/\s+/)
+    .filter((field) => field !== '')
+    .map(Number);
+}
+
+function read(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `pid` is a V2Ray core that a bridge run as root started: another tunnel's core, not
+ * a stranger. Only root can start a process as the core's user, and such a core's ports are
+ * kept apart by the exclusive-listen check before each start.
+ */
+function isBridgeCore(pid: string, status: string, proc: string): boolean {
+  const args = read(`${proc}/${pid}/cmdline`)?.split('\0') ?? [];
+  if (args.at(-3) !== '-config' || args.at(-2) !== 'stdin:') return false;
+  const parent = /^PPid:\s+(\d+)/m.exec(status)?.[1];
+  const parentStatus = parent === undefined ? undefined : read(`${proc}/${parent}/status`);
+  return parentStatus !== undefined && uidsOfStatus(parentStatus)[0] === 0;
+}
+
+/**
+ * The processes that run under `uid` in any of their uids, other tunnels' cores aside. A
+ * process that ends while it is read is not one.
+ */
+export function processesOfUid(uid: number, proc = '/proc'): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync(proc)) {
+    if (!/^\d+$/.test(name)) continue;
+    const status = read(`${proc}/${name}/status`);
+    if (status === undefined || !uidsOfStatus(status).includes(uid)) continue;
+    // A process that has exited but not been reaped holds nothing.
+    if (/^State:\s+Z/m.test(status)) continue;
+    if (!isBridgeCore(name, status, proc)) found.push(Number(name));
+  }
+  return found;
+}
+
+/**
+ * Refuses a core user some running process already uses: that process could share the core's
+ * ports, and in device mode its traffic would go around the tunnel. Checked before each start,
+ * since such a process can appear at any time.
+ */
+export function assertUnusedCoreUser(identity: CoreIdentity, proc = '/proc'): void {
+  const users = processesOfUid(identity.uid, proc);
+  if (users.length > 0) {
+    throw new CoreUserRefusal(
+      `The user ${JSON.stringify(identity.name)} for the V2Ray core is in use by another process (pid ${users.slice(0, 3).join(', ')}); give the core a user no other program runs as`,
+    );
+  }
 }

@@ -15,10 +15,12 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
+import { hasDeviceTable, removeDeviceRoute } from './device_network';
 import type { TrafficSample } from './figures';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
+import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
 export interface BridgeOptions {
   /** 0 picks a free port. */
@@ -31,9 +33,11 @@ export interface BridgeOptions {
   denyVpnPermission?: boolean;
   /**
    * The account the core runs as when the bridge runs as root; default the OMBRIX_CORE_USER
-   * setting, else "nobody". Ignored when the bridge is not root.
+   * setting, else "ombrix-core". Ignored when the bridge is not root.
    */
   coreUser?: string;
+  /** Default: the OMBRIX_TUNNEL_MODE setting, else `proxy`. */
+  mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
   onTraffic?: (sample: TrafficSample) => void;
 }
@@ -43,6 +47,7 @@ export interface Bridge {
   url: string;
   /** This launch's secret; hand it to the app page out of band, never log it. */
   token: string;
+  mode: TunnelMode;
   /** Stops the core and closes every connection. */
   close(): Promise<void>;
 }
@@ -65,7 +70,19 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = createToken();
   // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
   const coreUser = coreIdentity(options.coreUser);
-  const deny = options.denyVpnPermission === true;
+  const mode = options.mode ?? tunnelModeOf();
+  const permission = {
+    denied: options.denyVpnPermission === true,
+    mode,
+    coreUser: options.coreUser,
+  };
+  if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
+    // What a bridge that was killed outright, or a power cut, left behind goes first.
+    if (await hasDeviceTable()) {
+      await removeDeviceRoute();
+      log('removed the device route an earlier run left behind');
+    }
+  }
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -90,9 +107,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     report: broadcast,
     log,
     coreUser,
+    mode,
     onTraffic: options.onTraffic,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
+  log(`tunnel mode: ${mode}`);
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -117,7 +136,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      serve(ws, tunnel, deny, capabilities);
+      serve(ws, tunnel, permission, capabilities);
     });
   });
 
@@ -135,6 +154,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   return {
     url: `ws://127.0.0.1:${port}`,
     token,
+    mode,
     close: () => {
       closing ??= (async () => {
         for (const client of [...wss.clients, ...stopOnly.clients]) client.terminate();
@@ -153,10 +173,28 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 }
 
+interface Permission {
+  readonly denied: boolean;
+  readonly mode: TunnelMode;
+  readonly coreUser: string | undefined;
+}
+
+/**
+ * The VPN permission. In device mode it is the right to change this network namespace, which
+ * the bridge either has or lacks: what it lacks is said once per request, in one line.
+ */
+function permitted(permission: Permission): boolean {
+  if (permission.denied) return false;
+  if (permission.mode !== 'device') return true;
+  const { missing } = deviceReadiness(permission.coreUser);
+  if (missing.length > 0) log(`VPN permission refused: device mode needs ${missing.join('; ')}`);
+  return missing.length === 0;
+}
+
 function serve(
   ws: WebSocket,
   tunnel: TunnelService,
-  deny: boolean,
+  permission: Permission,
   capabilities: StopCapabilities,
 ): void {
   ws.on('error', () => undefined);
@@ -175,7 +213,7 @@ function serve(
       return;
     }
     const { id, request } = message;
-    answer(request, tunnel, deny, capabilities).then(
+    answer(request, tunnel, permission, capabilities).then(
       (value) => {
         send(ws, { kind: 'reply', id, result: { ok: true, value } });
       },
@@ -193,18 +231,22 @@ function send(ws: WebSocket, message: BridgeMessage): void {
 async function answer(
   request: BridgeRequest,
   tunnel: TunnelService,
-  deny: boolean,
+  permission: Permission,
   capabilities: StopCapabilities,
 ): Promise<ReplyValues[BridgeRequest['kind']]> {
   switch (request.kind) {
     case 'initialize':
       return {};
     case 'requestPermission':
-      return { granted: !deny };
-    case 'start':
-      if (deny) throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
+      return { granted: permitted(permission) };
+    case 'start': {
+      const { settings } = request;
+      const device = permission.mode === 'device' && !settings.proxyOnly;
+      if (permission.denied || (device && !permitted(permission))) {
+        throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
+      }
       try {
-        await tunnel.start(request.settings.config, request.settings.remark);
+        await tunnel.start(settings.config, settings.remark, settings);
       } catch (error) {
         // The app shows only "Invalid Link"; the reason is for whoever reads this log.
         if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
@@ -212,6 +254,7 @@ async function answer(
       }
       // A tunnel that ended in the meantime gets a capability that admits nothing.
       return { stopCapability: tunnel.isBusy ? capabilities.issue() : createToken() };
+    }
     case 'stop':
       await tunnel.stop();
       return {};

@@ -3,6 +3,7 @@ import { loadSettings } from '../../common/settings';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff';
 import { assertPortFree, PortTakenError } from '../../common/ports';
 import { startBridge } from './index';
+import { modeLines } from './tunnel_mode';
 
 /**
  * Runs the device bridge on its own: `tsx bridge/src/main.ts [--port N] [--deny-vpn-permission]`.
@@ -44,6 +45,7 @@ const bridge = await startBridge({
 const removeHandoff = writeBridgeHandoff(bridge);
 console.log(`Device bridge listening on ${bridge.url} for ${settings.appOrigin}`);
 console.log(`Open the app at ${launchUrl(settings.appOrigin)}`);
+for (const line of modeLines(bridge.mode)) console.log(line);
 
 let stopping = false;
 async function shutdown(): Promise<void> {

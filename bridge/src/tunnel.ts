@@ -6,10 +6,21 @@ import {
 import { ConfigRefusal } from './config_checks';
 import { prepareCoreConfig } from './core_config';
 import { CoreProcess } from '../../common/core_process';
-import type { CoreIdentity } from './core_user';
+import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
 import { figureTexts, type TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
+import {
+  BypassRefusal,
+  installDeviceRoute,
+  parseBypassSubnets,
+  removeDeviceRoute,
+  REMOVE_SCRIPT,
+  transparentInbounds,
+  type DeviceRoute,
+} from './device_network';
+import { CoreCopy, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -29,9 +40,21 @@ export interface TunnelOptions {
   readonly coreUser?: CoreIdentity | undefined;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
+  /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
+  readonly mode?: TunnelMode;
   /** Sees each report's figures in bytes, before they are rounded for the page. */
   readonly onTraffic?: ((sample: TrafficSample) => void) | undefined;
 }
+
+/** The start settings that decide what a start covers. */
+export interface TunnelScope {
+  /** True keeps a start SOCKS-only in device mode too. */
+  readonly proxyOnly: boolean;
+  /** Address ranges that go around the tunnel in device mode. */
+  readonly bypassSubnets: readonly string[];
+}
+
+const PROXY_ONLY: TunnelScope = { proxyOnly: true, bypassSubnets: [] };
 
 const READY_LIMIT_MS = 10_000;
 const READY_POLL_MS = 3;
@@ -49,6 +72,11 @@ interface Run {
   lastAt: number;
   timer: ReturnType<typeof setInterval> | undefined;
   stopping: boolean;
+  /** The device route, once installed; removed before DISCONNECTED is reported. */
+  route: DeviceRoute | undefined;
+  /** Settles once the run has ended and left nothing behind. */
+  readonly over: Promise<void>;
+  markOver: () => void;
 }
 
 /**
@@ -60,6 +88,10 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
+  private readonly coreCopy = new CoreCopy();
+  // Installs and removals of the device route, one after the other: a removal that overtook
+  // an install still under way would leave the install's table behind.
+  private routeWork: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TunnelOptions) {}
 
@@ -67,19 +99,23 @@ export class TunnelService {
     return this.starting || this.run !== undefined;
   }
 
-  /** Resolves once the core accepts on the SOCKS port; rejects with a `TunnelFailure`. */
-  async start(configText: string, remark: string): Promise<void> {
+  /**
+   * Resolves once the core accepts on the SOCKS port and, in device mode, the namespace's
+   * traffic goes to it; rejects with a `TunnelFailure`.
+   */
+  async start(configText: string, remark: string, scope: TunnelScope = PROXY_ONLY): Promise<void> {
     if (this.closed) throw new TunnelFailure('stopped', 'The device bridge is closing');
     if (this.isBusy) throw new TunnelFailure('busy', 'A tunnel is already running; stop it first');
     this.starting = true;
     this.cancelled = false;
     try {
-      await this.launch(configText, remark);
+      await this.launch(configText, remark, scope);
     } finally {
       this.starting = false;
     }
   }
 
+  /** Resolves once the core has gone and the device's direct network is back. */
   async stop(): Promise<void> {
     const run = this.run;
     if (run === undefined) {
@@ -88,21 +124,21 @@ export class TunnelService {
     }
     run.stopping = true;
     await run.core.stop();
+    await run.over;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
+    await this.coreCopy.remove();
   }
 
-  private async launch(configText: string, remark: string): Promise<void> {
+  private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
     // Everything that can refuse or throw happens before the spawn: a core is only ever
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
-    let coreText: string;
     try {
       prepared = prepareCoreConfig(configText);
-      coreText = JSON.stringify(prepared.core);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;
@@ -116,14 +152,61 @@ export class TunnelService {
         );
       }
     }
+    const device = this.options.mode === 'device' && !scope.proxyOnly;
+    const coreUser = this.options.coreUser;
+    let route: DeviceRoute | undefined;
+    let core: CoreProcess | undefined;
+    let coreText = JSON.stringify(prepared.core);
+    try {
+      if (coreUser !== undefined) assertUnusedCoreUser(coreUser);
+      if (device) {
+        if (coreUser === undefined) {
+          throw new TunnelFailure('permissionDenied', "Device mode needs a user of the core's own");
+        }
+        route = {
+          tcpPort: await freeTcpPort(),
+          udpPort: await freeUdpPort(),
+          coreUid: coreUser.uid,
+          bypass: parseBypassSubnets(scope.bypassSubnets),
+        };
+        // Added after the gate, which refuses transparent inbounds from outside.
+        coreText = JSON.stringify(
+          withInbounds(prepared.core, transparentInbounds(route.tcpPort, route.udpPort)),
+        );
+      }
+    } catch (error) {
+      if (error instanceof BypassRefusal) throw new TunnelFailure('invalidConfig', error.message);
+      if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
+      throw error;
+    }
     if (this.cancelled || this.closed) {
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
-    const core = new CoreProcess(this.options.v2rayBin, coreText, this.options.coreUser);
+    const listens =
+      route === undefined
+        ? prepared.listens
+        : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
+    if (route === undefined || coreUser === undefined) {
+      core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
+    } else {
+      const binary = await this.coreCopy.path(this.options.v2rayBin);
+      core = new CoreProcess(
+        binary,
+        coreText,
+        { ...coreUser, netAdmin: true },
+        {
+          onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
+        },
+      );
+    }
+    let markOver = (): void => undefined;
+    const over = new Promise<void>((resolve) => {
+      markOver = resolve;
+    });
     const run: Run = {
       core,
       // Listening before the core accepts anything, so no connection's bytes are missed.
-      stats: new SocketTraffic(prepared.listens),
+      stats: new SocketTraffic(listens),
       statsMissingLogged: false,
       statsErrorLogged: false,
       connectedAt: undefined,
@@ -131,17 +214,30 @@ export class TunnelService {
       lastAt: 0,
       timer: undefined,
       stopping: false,
+      route: undefined,
+      over,
+      markOver,
     };
     this.run = run;
-    void core.exited.then((exit) => {
-      this.ended(run, exit.code, exit.signal);
-    });
+    void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
-      await this.untilReady(run, prepared.socks);
+      await this.untilReady(run, prepared.socks, route);
+      if (route !== undefined) {
+        run.route = route;
+        await this.routeStep(() => installDeviceRoute(route));
+        // A core that died while the table went in has already been seen to; its end removes it.
+        if (core.hasExited || run.stopping)
+          throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
+      }
       run.connectedAt = run.lastAt = performance.now();
       // What a phone shows as the VPN service's notification.
       this.options.log(
-        `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}`,
+        `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}` +
+          (route === undefined
+            ? this.options.mode === 'device'
+              ? ' only (the start asked for proxy only)'
+              : ''
+            : `, and every program of this network namespace (TCP to :${route.tcpPort}, UDP to :${route.udpPort})`),
       );
       this.options.report(this.reportOf(run, { uplink: 0, downlink: 0 }));
       run.timer = setInterval(() => {
@@ -152,6 +248,7 @@ export class TunnelService {
       run.stopping = true;
       clearInterval(run.timer);
       await core.stop();
+      await run.over;
       if (error instanceof TunnelFailure) throw error;
       this.options.log(
         `tunnel start failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -161,13 +258,30 @@ export class TunnelService {
   }
 
   /** Throws when the core will not be ready; the caller stops it. */
-  private async untilReady(run: Run, socks: Endpoint): Promise<void> {
+  private async untilReady(
+    run: Run,
+    socks: Endpoint,
+    route: DeviceRoute | undefined,
+  ): Promise<void> {
     const { core } = run;
-    const ready = await untilAccepting(socks.host, socks.port, {
-      limitMs: this.options.readyLimitMs ?? READY_LIMIT_MS,
+    const limitMs = this.options.readyLimitMs ?? READY_LIMIT_MS;
+    const deadline = performance.now() + limitMs;
+    let ready = await untilAccepting(socks.host, socks.port, {
+      limitMs,
       abort: () => core.hasExited || run.stopping,
       pollMs: READY_POLL_MS,
     });
+    // The core opens its inbounds one by one, in no fixed order. The transparent ones are
+    // checked by their bound ports, not by a connection: one that was not redirected would
+    // send the core to its own port.
+    while (ready && route !== undefined && !core.hasExited && !run.stopping) {
+      const bound =
+        !(await isPortFree('127.0.0.1', route.tcpPort)) &&
+        !(await isUdpPortFree('127.0.0.1', route.udpPort));
+      if (bound) break;
+      if (performance.now() > deadline) ready = false;
+      else await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
     // An exit seen while the last probe was settling has already been handled as a failed start.
     if (ready && !core.hasExited) return;
     if (run.stopping) throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
@@ -220,10 +334,33 @@ export class TunnelService {
     return [clock(seconds), ...figureTexts(sample), TunnelState.connected];
   }
 
-  private ended(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+  private async ended(run: Run, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     clearInterval(run.timer);
     run.stats.close();
+    // The table goes before anything is reported, and before the service takes another start.
+    // Until then the namespace's traffic meets a closed port: it fails, it never goes around.
+    if (run.route !== undefined) {
+      try {
+        await this.routeStep(removeDeviceRoute);
+      } catch (error) {
+        this.options.log(`removing the device route failed: ${String(error)}`);
+      }
+    }
     if (this.run === run) this.run = undefined;
+    try {
+      this.reportEnd(run, code, signal);
+    } finally {
+      run.markOver();
+    }
+  }
+
+  private routeStep(step: () => Promise<void>): Promise<void> {
+    const done = this.routeWork.then(step);
+    this.routeWork = done.catch(() => undefined);
+    return done;
+  }
+
+  private reportEnd(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     if (run.connectedAt === undefined) return;
     if (run.stopping) this.options.log('tunnel disconnected');
     else {
@@ -237,6 +374,22 @@ export class TunnelService {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
   }
+}
+
+/**
+ * `config` with `extra` added to its inbound list. The core matches member names without
+ * regard to case, so the list is found under whatever spelling the gate let through.
+ */
+function withInbounds(
+  config: Record<string, unknown>,
+  extra: readonly Record<string, unknown>[],
+): Record<string, unknown> {
+  const key =
+    Object.keys(config).find(
+      (name) => name.replaceAll('\u017f', 's').toLowerCase() === 'inbounds',
+    ) ?? 'inbounds';
+  const list: unknown = config[key];
+  return { ...config, [key]: [...(Array.isArray(list) ? (list as unknown[]) : []), ...extra] };
 }
 
 export function clock(totalSeconds: number): string {

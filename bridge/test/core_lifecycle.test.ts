@@ -131,6 +131,7 @@ describe.runIf(process.getuid?.() === 0)('a bridge run as root', () => {
   it.each([
     ['a user that does not exist', 'no-such-ombrix-user', 'does not exist'],
     ['root itself', 'root', 'is root'],
+    ['nobody, which other daemons share', 'nobody', 'is shared with other programs'],
   ])('does not start with the core given to %s', async (_name, coreUser, message) => {
     await expect(
       startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173', coreUser }),

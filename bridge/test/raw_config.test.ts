@@ -298,7 +298,7 @@ describe('raw configurations the bridge accepts', () => {
         await readFile(`/proc/${String(core)}/status`, 'utf8'),
       )?.[1];
       // Run as root, the bridge hands the core to another user; otherwise the core is the bridge's.
-      expect(Number(uid)).toBe(coreIdentity('nobody')?.uid ?? process.getuid?.());
+      expect(Number(uid)).toBe(coreIdentity()?.uid ?? process.getuid?.());
       expect(Number(uid)).not.toBe(0);
 
       const socket = await socksConnect(
