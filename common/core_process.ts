@@ -11,8 +11,10 @@ export interface CoreRunAs {
   readonly uid: number;
   readonly gid: number;
   /**
-   * Keeps CAP_NET_ADMIN, and only it, across the change of user (an ambient capability, set by
-   * util-linux's setpriv): the device mode's UDP inbound needs it for its transparent socket.
+   * Keeps CAP_NET_ADMIN and CAP_NET_BIND_SERVICE, and only them, across the change of user
+   * (ambient capabilities, set by util-linux's setpriv): the device mode's UDP inbound needs the
+   * first for its transparent socket, and its replies come from the original destination's
+   * port, 53 for DNS, which needs the second (Debian's binary has it as a file capability).
    * The binary must carry no file capabilities, which would clear the ambient set.
    */
   readonly netAdmin?: boolean;
@@ -162,15 +164,16 @@ export class CoreProcess {
   }
 }
 
-/** setpriv's arguments for a core run as `runAs` that keeps CAP_NET_ADMIN and nothing else. */
+/** setpriv's arguments for a core run as `runAs` with the two network capabilities only. */
 function netAdminAs(runAs: CoreRunAs): string[] {
+  const caps = '-all,+net_admin,+net_bind_service';
   return [
     `--reuid=${String(runAs.uid)}`,
     `--regid=${String(runAs.gid)}`,
     '--clear-groups',
-    '--inh-caps=-all,+net_admin',
-    '--ambient-caps=-all,+net_admin',
-    '--bounding-set=-all,+net_admin',
+    `--inh-caps=${caps}`,
+    `--ambient-caps=${caps}`,
+    `--bounding-set=${caps}`,
     '--no-new-privs',
   ];
 }

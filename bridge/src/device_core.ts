@@ -9,57 +9,35 @@ import { join } from 'node:path';
  * as an ambient capability, and free loopback ports for its transparent inbounds.
  */
 
+export interface CoreCopy {
+  /** The copy to run. */
+  readonly path: string;
+  /** Shell text that removes it, for a watchdog whose bridge was killed. */
+  readonly removeScript: string;
+  /** Harmless when done before; a running core keeps its binary after the file is gone. */
+  remove(): Promise<void>;
+}
+
 /**
  * A copy of the core's binary without file capabilities. Debian's binary carries
  * `cap_net_bind_service`, and executing a file with capabilities clears the ambient set, so the
- * unprivileged core would lose the CAP_NET_ADMIN its UDP inbound needs. The copy lives in a
- * root-owned folder that the core's user may read and run but not change.
+ * unprivileged core would lose the capabilities its transparent inbounds need. The copy lives
+ * in a fresh root-owned folder that the core's user may run but not change, and is removed as
+ * soon as the core runs, so nothing of it outlives the start.
  */
-export class CoreCopy {
-  private made: { readonly source: string; readonly folder: Promise<string> } | undefined;
-  // The folder once it exists; mkdtemp names it, so it holds no quote.
-  private folder: string | undefined;
-
-  async path(binary: string): Promise<string> {
-    if (this.made?.source !== binary) {
-      await this.remove();
-      this.made = { source: binary, folder: this.copy(binary) };
-    }
-    try {
-      return join(await this.made.folder, 'v2ray');
-    } catch (error) {
-      this.made = undefined;
-      throw error;
-    }
+export async function copyCore(binary: string): Promise<CoreCopy> {
+  const folder = await mkdtemp(join(tmpdir(), 'ombrix-core-'));
+  const remove = (): Promise<void> => rm(folder, { recursive: true, force: true });
+  try {
+    await chmod(folder, 0o755);
+    await copyFile(binary, join(folder, 'v2ray'));
+    await chmod(join(folder, 'v2ray'), 0o755);
+  } catch (error) {
+    await remove();
+    throw error;
   }
-
-  /** Shell text that removes the copy (for a watchdog whose bridge was killed). */
-  removeScript(): string {
-    return this.folder === undefined ? 'true' : `rm -rf -- '${this.folder}'`;
-  }
-
-  async remove(): Promise<void> {
-    const made = this.made;
-    this.made = undefined;
-    this.folder = undefined;
-    if (made === undefined) return;
-    const folder = await made.folder.catch(() => undefined);
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  }
-
-  private async copy(binary: string): Promise<string> {
-    const folder = await mkdtemp(join(tmpdir(), 'ombrix-core-'));
-    try {
-      await chmod(folder, 0o755);
-      await copyFile(binary, join(folder, 'v2ray'));
-      await chmod(join(folder, 'v2ray'), 0o755);
-    } catch (error) {
-      await rm(folder, { recursive: true, force: true });
-      throw error;
-    }
-    this.folder = folder;
-    return folder;
-  }
+  // mkdtemp's name holds no quote.
+  return { path: join(folder, 'v2ray'), removeScript: `rm -rf -- '${folder}'`, remove };
 }
 
 /** A loopback TCP port nothing holds now. */

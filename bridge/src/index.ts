@@ -16,6 +16,7 @@ import {
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, removeDeviceRoute } from './device_network';
+import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
@@ -117,6 +118,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
   });
+  const door = guardDoor(server, log);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
     const verdict = checkUpgrade(req, options.appOrigin, token, (c) => capabilities.admits(c));
@@ -131,11 +133,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const capability = offeredStopCapability(req);
     if (verdict === 'stopOnly' && capability !== undefined) {
       stopOnly.handleUpgrade(req, socket, head, (ws) => {
+        door.admitted(socket);
         serveStopOnly(ws, capability, capabilities, () => tunnel.stop());
       });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      door.admitted(socket);
       serve(ws, tunnel, permission, capabilities);
     });
   });

@@ -19,7 +19,7 @@ import {
   transparentInbounds,
   type DeviceRoute,
 } from './device_network';
-import { CoreCopy, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
 import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
@@ -88,7 +88,6 @@ export class TunnelService {
   private starting = false;
   private cancelled = false;
   private closed = false;
-  private readonly coreCopy = new CoreCopy();
   // Installs and removals of the device route, one after the other: a removal that overtook
   // an install still under way would leave the install's table behind.
   private routeWork: Promise<unknown> = Promise.resolve();
@@ -130,7 +129,6 @@ export class TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
-    await this.coreCopy.remove();
   }
 
   private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
@@ -179,24 +177,23 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
+    const copy = route === undefined ? undefined : await copyCore(this.options.v2rayBin);
     if (this.cancelled || this.closed) {
+      await copy?.remove();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
     const listens =
       route === undefined
         ? prepared.listens
         : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
-    if (route === undefined || coreUser === undefined) {
+    if (copy === undefined || coreUser === undefined) {
       core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
     } else {
-      const binary = await this.coreCopy.path(this.options.v2rayBin);
       core = new CoreProcess(
-        binary,
+        copy.path,
         coreText,
         { ...coreUser, netAdmin: true },
-        {
-          onBridgeDeath: `${REMOVE_SCRIPT}; ${this.coreCopy.removeScript()}`,
-        },
+        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
       );
     }
     let markOver = (): void => undefined;
@@ -221,7 +218,12 @@ export class TunnelService {
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
-      await this.untilReady(run, prepared.socks, route);
+      try {
+        await this.untilReady(run, prepared.socks, route);
+      } finally {
+        // A ready core runs its binary from memory; a failed one no longer needs it.
+        await copy?.remove();
+      }
       if (route !== undefined) {
         run.route = route;
         await this.routeStep(() => installDeviceRoute(route));

@@ -1,0 +1,257 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configOf } from '../../testkit/app_links';
+import {
+  BYPASS_SUBNET,
+  DEVICE,
+  NetnsPair,
+  netnsUnavailable,
+  WORLD,
+  type Line,
+  type NsProcess,
+} from '../../testkit/netns';
+import { startOptions } from '../../testkit/start_options';
+import { deviceTable } from '../src/device_network';
+
+// The device mode in a "device" network namespace wired to a "world" one (testkit/netns.ts):
+// the bridge runs in the device, programs there set no proxy, and the world's page, echo and
+// DNS responder say whom they heard from, the device (10.201.0.2) or the VPN server (10.201.0.1).
+
+const unavailable = netnsUnavailable();
+const run = promisify(execFile);
+const PAGE = 8080;
+const ECHO = 7000;
+
+let pair: NetnsPair;
+
+// Programs of the device with no proxy setting, each a fresh Node process.
+const TCP_PROBE = `const [host, port] = process.argv.slice(1);
+require('http').get({ host, port, timeout: 3000 }, (r) => { let b = ''; r.on('data', (d) => (b += d)); r.on('end', () => console.log(b)); })
+  .on('timeout', function () { console.log('timeout'); this.destroy(); })
+  .on('error', (e) => console.log('error ' + e.code));`;
+const UDP_PROBE = `const [host, port, type] = process.argv.slice(1);
+const s = require('dgram').createSocket(type);
+const t = setTimeout(() => { console.log('timeout'); s.close(); }, 2000);
+s.on('message', (m) => { clearTimeout(t); console.log(String(m)); s.close(); });
+s.on('error', (e) => { clearTimeout(t); console.log('error ' + e.code); s.close(); });
+s.send('who', Number(port), host);`;
+const DNS_PROBE = `require('dns').promises.resolve4('page.ombrix.test').then((a) => console.log(a.join(',')), (e) => console.log('error ' + e.code));`;
+const BULK_PROBE = `require('http').get({ host: process.argv[1], port: 8081, path: '/bytes/' + process.argv[2] }, (r) => { let n = 0; r.on('data', (d) => (n += d.length)); r.on('end', () => console.log(n)); });`;
+
+const tcpCaller = (host: string): Promise<string> =>
+  pair.inDevice(['node', '-e', TCP_PROBE, host, String(PAGE)]);
+const udpCaller = (host: string, type: 'udp4' | 'udp6' = 'udp4'): Promise<string> =>
+  pair.inDevice(['node', '-e', UDP_PROBE, host, String(ECHO), type]);
+
+/** Every program of the device reaches the world directly. */
+async function expectDirect(): Promise<void> {
+  expect(await tcpCaller(WORLD.v4)).toBe(DEVICE.v4);
+  expect(await udpCaller(WORLD.v4)).toBe(DEVICE.v4);
+  expect(await tcpCaller(WORLD.v6)).toBe(DEVICE.v6);
+}
+
+/** What the bridge leaves in the device: its table, its rule and route, its core. */
+async function leftovers(): Promise<string[]> {
+  const found: string[] = [];
+  const ns = (argv: string[]): Promise<string> => pair.inDevice(argv);
+  if (!(await ns(['nft', 'list', 'table', 'inet', 'ombrix'])).startsWith('failed')) {
+    found.push('table');
+  }
+  if ((await ns(['ip', 'rule', 'list'])).includes('0x4f4d')) found.push('rule');
+  if ((await ns(['ip', 'route', 'show', 'table', '20301'])) !== '') found.push('route');
+  if ((await cores()).length > 0) found.push('core');
+  return found;
+}
+
+/** The V2Ray cores running in the device namespace. */
+async function cores(): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', pair.device]);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${String(pid)}/comm`, 'utf8').trim() === 'v2ray';
+      } catch {
+        return false;
+      }
+    });
+}
+
+function startDriver(wrapper: readonly string[] = []): NsProcess {
+  return pair.spawnIn(pair.device, [
+    ...wrapper,
+    'node',
+    '--import',
+    'tsx',
+    'testkit/device_driver.ts',
+  ]);
+}
+
+async function ready(driver: NsProcess): Promise<NsProcess> {
+  await driver.next((line) => line.ready === true);
+  return driver;
+}
+
+async function ask(driver: NsProcess, request: unknown): Promise<Line> {
+  const kind = (request as { kind: string }).kind;
+  const reply = driver.next((line) => line.reply === kind, 25_000);
+  driver.send(request);
+  return reply;
+}
+
+const isStatus = (state: string) => (line: Line) =>
+  Array.isArray(line.status) && line.status[5] === state;
+
+async function startTunnel(
+  driver: NsProcess,
+  overrides: Parameters<typeof startOptions>[1] = {},
+): Promise<Line> {
+  return ask(driver, {
+    kind: 'start',
+    settings: startOptions(configOf(pair.link), { bypassSubnets: [BYPASS_SUBNET], ...overrides }),
+  });
+}
+
+describe.skipIf(unavailable !== undefined)(
+  `device mode in network namespaces${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`,
+  () => {
+    let driver: NsProcess;
+
+    beforeAll(async () => {
+      pair = new NetnsPair();
+      try {
+        await pair.create();
+        await pair.startWorld();
+        driver = await ready(startDriver());
+      } catch (error) {
+        await pair.remove();
+        throw error;
+      }
+    });
+
+    afterAll(async () => {
+      await pair.remove();
+    });
+
+    it('carries TCP, UDP and DNS of programs with no proxy setting, bypass ranges aside, and lets no IPv6 out', async () => {
+      await expectDirect();
+      expect(await ask(driver, { kind: 'requestPermission' })).toMatchObject({
+        ok: true,
+        value: { granted: true },
+      });
+      const connected = driver.next(isStatus('CONNECTED'));
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
+      await connected;
+
+      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+      expect(await udpCaller(WORLD.v4)).toBe(WORLD.v4);
+      expect(await pair.inDevice(['node', '-e', DNS_PROBE])).toBe(WORLD.v4);
+      expect(await tcpCaller(WORLD.bypass)).toBe(DEVICE.v4);
+      expect(await udpCaller(WORLD.bypass)).toBe(DEVICE.v4);
+      // Refused at once, so programs fall back to IPv4 rather than wait.
+      expect(await tcpCaller(WORLD.v6)).toMatch(/^error (ECONNREFUSED|EACCES|EPERM)/);
+      expect(await udpCaller(WORLD.v6, 'udp6')).toMatch(/^(error|timeout)/);
+
+      // The transparent inbound's bytes count as the SOCKS inbound's do (totals in KiB).
+      expect(await pair.inDevice(['node', '-e', BULK_PROBE, WORLD.v4, String(2 << 20)])).toBe(
+        String(2 << 20),
+      );
+      await driver.next((line) => Array.isArray(line.status) && Number(line.status[4]) >= 2000);
+    });
+
+    it('gives the direct network back on STOP, leaving nothing, and starts again', async () => {
+      const disconnected = driver.next(isStatus('DISCONNECTED'));
+      expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+      await disconnected;
+      expect(await leftovers()).toEqual([]);
+      await expectDirect();
+
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
+      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+    });
+
+    it('gives the direct network back when the core dies, and starts again', async () => {
+      const [core] = await cores();
+      expect(core).toBeDefined();
+      const disconnected = driver.next(isStatus('DISCONNECTED'));
+      process.kill(core ?? 0, 'SIGKILL');
+      await disconnected;
+      // DISCONNECTED comes only once the rules are gone.
+      expect(await leftovers()).toEqual([]);
+      await expectDirect();
+
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
+      expect(await udpCaller(WORLD.v4)).toBe(WORLD.v4);
+    });
+
+    it('gives the direct network back when the bridge is killed outright, and a new bridge starts', async () => {
+      expect(await leftovers()).toEqual(['table', 'rule', 'route', 'core']);
+      await driver.kill('SIGKILL');
+      let left = await leftovers();
+      for (let i = 0; i < 50 && left.length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        left = await leftovers();
+      }
+      expect(left).toEqual([]);
+      await expectDirect();
+
+      driver = await ready(startDriver());
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
+      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+      expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+    });
+
+    it('removes a table a power cut left behind when the next bridge starts', async () => {
+      await driver.kill('SIGTERM');
+      const stale = deviceTable({
+        tcpPort: 1,
+        udpPort: 1,
+        coreUid: 1,
+        bypass: { v4: [], v6: [] },
+      });
+      const load = pair.spawnIn(pair.device, ['nft', '-f', '-']);
+      load.child.stdin?.end(stale);
+      await new Promise((resolve) => load.child.once('exit', resolve));
+      expect(await leftovers()).toEqual(['table']);
+
+      driver = await ready(startDriver());
+      expect(await leftovers()).toEqual([]);
+      await expectDirect();
+    });
+
+    it('keeps a proxy-only start to the SOCKS proxy', async () => {
+      expect(await startTunnel(driver, { proxyOnly: true })).toMatchObject({ ok: true });
+      expect(await tcpCaller(WORLD.v4)).toBe(DEVICE.v4);
+      expect(await leftovers()).toEqual(['core']);
+      expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+    });
+
+    it('refuses a bypass entry that is not an address range, changing nothing', async () => {
+      const reply = await startTunnel(driver, { bypassSubnets: ['10.0.0.0/8; flush ruleset'] });
+      expect(reply).toMatchObject({ ok: false });
+      expect(String(reply.error)).toContain('not an address range');
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('without CAP_NET_ADMIN: no permission, and START changes nothing', async () => {
+      const weak = await ready(
+        startDriver(['setpriv', '--inh-caps=-net_admin', '--bounding-set=-net_admin', '--']),
+      );
+      try {
+        expect(await ask(weak, { kind: 'requestPermission' })).toMatchObject({
+          ok: true,
+          value: { granted: false },
+        });
+        expect(await startTunnel(weak)).toMatchObject({ ok: false });
+        expect(await leftovers()).toEqual([]);
+        await expectDirect();
+      } finally {
+        await weak.kill();
+      }
+    });
+  },
+);

@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
+import { APP_ORIGIN } from '../../testkit/fixtures';
+import { eventually } from '../../testkit/processes';
+import { startBridge, type Bridge } from '../src/index';
+
+let bridge: Bridge;
+
+beforeAll(async () => {
+  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+});
+
+afterAll(async () => {
+  await bridge.close();
+});
+
+/**
+ * Idle connections to the bridge, held by a process of their own with room for that many open
+ * files; it says how many are still open when asked.
+ */
+const HOLDER = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+let open = 0;
+// In batches, so the listener's backlog takes them without the kernel dropping SYNs to retry.
+function connectOne() {
+  return new Promise((settle) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let connected = false;
+    socket.on('connect', () => { connected = true; open++; settle(); });
+    socket.on('error', () => {});
+    socket.on('close', () => { if (connected) open--; else settle(); });
+  });
+}
+(async () => {
+  for (let made = 0; made < count; made += 200) {
+    await Promise.all(Array.from({ length: Math.min(200, count - made) }, connectOne));
+  }
+  console.log('ready');
+})();
+require('node:readline').createInterface({ input: process.stdin }).on('line', () => console.log(String(open)));
+`;
+
+interface Holder {
+  readonly open: () => Promise<number>;
+  readonly child: ChildProcess;
+}
+
+async function holdIdle(port: number, count: number): Promise<Holder> {
+  const child = spawn(
+    '/bin/sh',
+    [
+      '-c',
+      'ulimit -n 4096 && exec "$0" -e "$1" "$2" "$3"',
+      process.execPath,
+      HOLDER,
+      String(port),
+      String(count),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const next = (): Promise<string> =>
+    new Promise((resolve) => {
+      lines.once('line', resolve);
+    });
+  if ((await next()) !== 'ready') throw new Error('the idle connections were not made');
+  return {
+    child,
+    open: async () => {
+      const answer = next();
+      child.stdin.write('?\n');
+      return Number(await answer);
+    },
+  };
+}
+
+/** Asks the holder until `done` accepts its count of open connections, at most `limitMs`. */
+async function openUntil(
+  holder: Holder,
+  done: (open: number) => boolean,
+  limitMs: number,
+): Promise<number> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const open = await holder.open();
+    if (done(open) || Date.now() > deadline) return open;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A page's WebSocket: opens, asks once and gives the reply, or what went wrong. */
+function pageRequest(url: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(
+      url,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${bridge.token}`],
+      {
+        origin: APP_ORIGIN,
+      },
+    );
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ id: 1, request: { kind: 'requestPermission' } }));
+    });
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { kind: string };
+      if (message.kind !== 'reply') return;
+      socket.close();
+      resolve(message);
+    });
+    socket.once('error', (error) => {
+      resolve(`error: ${error.message}`);
+    });
+  });
+}
+
+const GRANTED = { kind: 'reply', id: 1, result: { ok: true, value: { granted: true } } };
+
+describe("the bridge's door", () => {
+  it('lets a page in past 2,000 idle connections, and closes those within the upgrade limit', async () => {
+    const { port } = new URL(bridge.url);
+    const holder = await holdIdle(Number(port), 2000);
+    try {
+      // Only the newest few idle connections are left waiting; the bridge holds no more.
+      expect(await openUntil(holder, (n) => n <= 32, 3000)).toBeLessThanOrEqual(32);
+      expect(await pageRequest(bridge.url)).toEqual(GRANTED);
+      // Those are closed once their time to complete an upgrade has run out.
+      expect(await openUntil(holder, (n) => n === 0, 8000)).toBe(0);
+    } finally {
+      holder.child.kill('SIGKILL');
+    }
+  });
+
+  it('keeps a page that is already in while idle connections come and go', async () => {
+    const page = new WebSocket(
+      bridge.url,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${bridge.token}`],
+      {
+        origin: APP_ORIGIN,
+      },
+    );
+    await new Promise((resolve) => page.once('open', resolve));
+    const { port } = new URL(bridge.url);
+    const holder = await holdIdle(Number(port), 200);
+    try {
+      const reply = new Promise((resolve) => {
+        page.on('message', (data: Buffer) => {
+          resolve(JSON.parse(data.toString('utf8')));
+        });
+      });
+      page.send(JSON.stringify({ id: 1, request: { kind: 'requestPermission' } }));
+      expect(await reply).toEqual(GRANTED);
+      expect(page.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      holder.child.kill('SIGKILL');
+      page.close();
+    }
+  });
+
+  it('closes a connection that starts an upgrade and never finishes it', async () => {
+    const { port } = new URL(bridge.url);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    expect(await eventually(() => socket.destroyed || socket.readyState === 'closed', 8000)).toBe(
+      true,
+    );
+    await closed;
+  });
+});

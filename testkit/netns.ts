@@ -1,0 +1,197 @@
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { repoRoot } from '../common/paths';
+
+/**
+ * A "device" network namespace wired by a veth pair to a "world" namespace, for the device
+ * mode's tests and benchmarks; the host's own network is never touched. The names are fresh
+ * per run, and `remove` (also safe after a half-made pair) takes everything away.
+ *
+ *   device 10.201.0.2/24, fd0b::2/64  ──veth──  world 10.201.0.1/24, fd0b::1/64
+ *                                                world also answers on 10.201.9.1 (a
+ *                                                "bypass" range) on its loopback
+ * The device's resolver (/etc/netns/<device>/resolv.conf, which `ip netns exec` mounts)
+ * is the world's DNS responder.
+ */
+
+export const WORLD = { v4: '10.201.0.1', v6: 'fd0b::1', bypass: '10.201.9.1' } as const;
+export const DEVICE = { v4: '10.201.0.2', v6: 'fd0b::2' } as const;
+export const BYPASS_SUBNET = '10.201.9.0/24';
+export const VLESS_PORT = 20443;
+
+const run = promisify(execFile);
+
+/** Why namespaces cannot be used here, or `undefined` when they can. */
+export function netnsUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync('nft', ['--version'], { stdio: 'ignore' });
+  } catch {
+    return 'ip netns or nft is not available';
+  }
+  return undefined;
+}
+
+export interface Line {
+  readonly [key: string]: unknown;
+}
+
+/** A process run in a namespace whose stdout speaks JSON lines (or "ready"). */
+export class NsProcess {
+  readonly lines: Line[] = [];
+  private waiters: { test: (line: Line) => boolean; resolve: (line: Line) => void }[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.stdin?.on('error', () => undefined);
+    if (child.stdout !== null) {
+      const input = createInterface({ input: child.stdout });
+      input.on('line', (text) => {
+        let line: Line;
+        try {
+          line = JSON.parse(text) as Line;
+        } catch {
+          line = { text };
+        }
+        this.lines.push(line);
+        const ready = this.waiters.filter((w) => w.test(line));
+        this.waiters = this.waiters.filter((w) => !w.test(line));
+        for (const w of ready) w.resolve(line);
+      });
+    }
+  }
+
+  /** The next line from now on that passes `test`, bounded. */
+  next(test: (line: Line) => boolean, limitMs = 15_000): Promise<Line> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`no matching line in ${limitMs} ms`));
+      }, limitMs);
+      this.waiters.push({
+        test,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  }
+
+  send(message: unknown): void {
+    this.child.stdin?.write(`${JSON.stringify(message)}\n`);
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => {
+      this.child.once('exit', () => {
+        resolve();
+      });
+    });
+    this.child.kill(signal);
+    return exited;
+  }
+}
+
+export class NetnsPair {
+  readonly device: string;
+  readonly world: string;
+  readonly id = randomUUID();
+  private readonly procs: NsProcess[] = [];
+
+  constructor() {
+    const tag = randomBytes(3).toString('hex');
+    this.device = `ombrix-d-${tag}`;
+    this.world = `ombrix-w-${tag}`;
+  }
+
+  async create(): Promise<void> {
+    const [d, w] = [this.device, this.world];
+    const vd = `od${d.slice(-6)}`;
+    const vw = `ow${d.slice(-6)}`;
+    const steps: string[][] = [
+      ['netns', 'add', d],
+      ['netns', 'add', w],
+      ['link', 'add', vd, 'netns', d, 'type', 'veth', 'peer', 'name', vw, 'netns', w],
+      ['-n', d, 'addr', 'add', `${DEVICE.v4}/24`, 'dev', vd],
+      ['-n', d, '-6', 'addr', 'add', `${DEVICE.v6}/64`, 'dev', vd, 'nodad'],
+      ['-n', w, 'addr', 'add', `${WORLD.v4}/24`, 'dev', vw],
+      ['-n', w, '-6', 'addr', 'add', `${WORLD.v6}/64`, 'dev', vw, 'nodad'],
+      ['-n', w, 'addr', 'add', `${WORLD.bypass}/32`, 'dev', 'lo'],
+      ['-n', d, 'link', 'set', 'lo', 'up'],
+      ['-n', w, 'link', 'set', 'lo', 'up'],
+      ['-n', d, 'link', 'set', vd, 'up'],
+      ['-n', w, 'link', 'set', vw, 'up'],
+      ['-n', d, 'route', 'add', 'default', 'via', WORLD.v4],
+    ];
+    for (const step of steps) await run('ip', step);
+    mkdirSync(`/etc/netns/${d}`, { recursive: true });
+    writeFileSync(`/etc/netns/${d}/resolv.conf`, `nameserver ${WORLD.v4}\n`);
+  }
+
+  /** Starts the world's server, page, echo and DNS responder. */
+  async startWorld(): Promise<void> {
+    const world = this.spawnIn(this.world, [
+      'node',
+      '--import',
+      'tsx',
+      'testkit/netns_world.ts',
+      WORLD.v4,
+      String(VLESS_PORT),
+      this.id,
+    ]);
+    await world.next((line) => line.text === 'ready');
+  }
+
+  /** A vless link to the world's server. */
+  get link(): string {
+    return `vless://${this.id}@${WORLD.v4}:${String(VLESS_PORT)}?type=tcp&security=none&encryption=none#World`;
+  }
+
+  /** `argv` in namespace `ns`; the process is killed by `remove` if still running. */
+  spawnIn(ns: string, argv: readonly string[], env: NodeJS.ProcessEnv = {}): NsProcess {
+    const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const proc = new NsProcess(child);
+    this.procs.push(proc);
+    return proc;
+  }
+
+  /** Runs `argv` in the device namespace; its stdout, or the error's text. */
+  async inDevice(argv: readonly string[], limitMs = 10_000): Promise<string> {
+    try {
+      const { stdout } = await run('ip', ['netns', 'exec', this.device, ...argv], {
+        timeout: limitMs,
+      });
+      return stdout.trim();
+    } catch (error) {
+      return `failed: ${(error as { stderr?: string }).stderr?.trim() ?? String(error)}`;
+    }
+  }
+
+  async remove(): Promise<void> {
+    for (const proc of this.procs) await proc.kill('SIGKILL');
+    for (const ns of [this.device, this.world]) {
+      // Whatever still runs in a namespace goes with it.
+      const pids = await run('ip', ['netns', 'pids', ns]).then(
+        ({ stdout }) => stdout.split('\n').filter(Boolean),
+        () => [],
+      );
+      for (const pid of pids) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    }
+    rmSync(`/etc/netns/${this.device}`, { recursive: true, force: true });
+  }
+}
