@@ -29,7 +29,9 @@ export interface HomeBench {
   close(): Promise<void>;
 }
 
-export async function startHomeBench(): Promise<HomeBench> {
+export async function startHomeBench(
+  configLinks?: (demo: readonly string[]) => readonly string[],
+): Promise<HomeBench> {
   const base = mkdtempSync(join(tmpdir(), 'ombrix-bench-home-'));
   const runDir = join(base, 'run');
   const stack = await startStack({
@@ -42,6 +44,7 @@ export async function startHomeBench(): Promise<HomeBench> {
     clientSecret: 'BenchClientSecret0123456789abcdefghijklm',
     dataDir: join(base, 'data'),
     runDir,
+    ...(configLinks === undefined ? {} : { configLinks }),
   });
   // Its handoff replaces the in-process bridge's, so the app's page is handed this one.
   const bridge = spawn(
@@ -49,7 +52,12 @@ export async function startHomeBench(): Promise<HomeBench> {
     ['--import', 'tsx', join(repoRoot, 'bridge/src/main.ts'), '--port', '0'],
     {
       cwd: repoRoot,
-      env: { ...process.env, OMBRIX_RUN_DIR: runDir, OMBRIX_APP_ORIGIN: stack.appUrl },
+      env: {
+        ...process.env,
+        OMBRIX_RUN_DIR: runDir,
+        OMBRIX_APP_ORIGIN: stack.appUrl,
+        OMBRIX_LOCAL_SERVER_PORTS: stack.localServerPorts.join(','),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -1,6 +1,7 @@
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
+import { benchLongList } from './long_list';
 import { benchPingAll } from './ping_all';
 import { benchStartToConnected } from './start_connected';
 import { benchThroughput } from './tunnel_throughput';
@@ -18,6 +19,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
+  ['long-list', benchLongList],
 ];
 
 const only = process.argv.slice(2);

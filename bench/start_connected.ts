@@ -12,7 +12,7 @@ const RUNS = 20;
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
-  const bridge = await startTestBridge();
+  const bridge = await startTestBridge({ localServerPorts: demo.ports });
   // A page left open would keep reconnecting to the closed bridge and never let the run end.
   const pages: { close(): void }[] = [];
   try {

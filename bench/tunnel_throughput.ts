@@ -11,7 +11,7 @@ import {
   ReportLog,
   startTestBridge,
 } from '../testkit/bridge_client';
-import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { demoLink, localServersOf, startDemoVpnServers } from '../testkit/demo_vpn';
 import { coreChildren } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
@@ -76,7 +76,10 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
   let latest: TrafficSample | undefined;
-  const bridge = await startTestBridge({ onTraffic: (sample) => (latest = sample) });
+  const bridge = await startTestBridge({
+    localServerPorts: demo.ports,
+    onTraffic: (sample) => (latest = sample),
+  });
   const page = connectTo(bridge);
   const cores: ChildProcess[] = [];
   try {
@@ -103,7 +106,12 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
     cores.push(await byHand(appConfig(plainPort), plainPort));
     // What the bridge hands its core (the comparison this benchmark used to judge).
-    cores.push(await byHand(prepareCoreConfig(onSocksPort(appText, handedPort)).core, handedPort));
+    cores.push(
+      await byHand(
+        prepareCoreConfig(onSocksPort(appText, handedPort), localServersOf(demo)).core,
+        handedPort,
+      ),
+    );
     const countedConfig = withCoreCounters(appConfig(countedPort), join(dir.path, 'api.sock'));
     cores.push(await byHand(countedConfig, countedPort));
 

@@ -12,6 +12,11 @@ export interface Settings {
   readonly clientSecret: string;
   readonly appOrigin: string;
   readonly bridgePort: number;
+  /**
+   * Loopback ports where a tunnel's server may be (the demo servers'); every other server must
+   * be on the public internet. Written "10801,10802" or "10801-10805"; empty for none.
+   */
+  readonly localServerPorts: readonly number[];
 }
 
 const defaultsPath = fileURLToPath(new URL('../config.defaults.json', import.meta.url));
@@ -35,12 +40,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('setting bridgePort must be a TCP port');
   }
   return {
+    localServerPorts: parsePortList('localServerPorts', pick('localServerPorts')),
     apiBaseUrl: pick('apiBaseUrl'),
     ipEchoUrl: pick('ipEchoUrl'),
     clientSecret: pick('clientSecret'),
     appOrigin: pick('appOrigin'),
     bridgePort,
   };
+}
+
+/** "10801, 10803-10805" as its ports; throws on anything that is not a port or a range of them. */
+export function parsePortList(name: string, value: string): number[] {
+  const ports: number[] = [];
+  for (const part of value.split(',').map((p) => p.trim())) {
+    if (part === '') continue;
+    const range = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(part);
+    const first = Number(range?.[1]);
+    const last = Number(range?.[2] ?? range?.[1]);
+    if (range === null || first < 1 || last > 65535 || first > last) {
+      throw new Error(
+        `setting ${name} must list TCP ports, such as "10801,10802" or "10801-10805"`,
+      );
+    }
+    for (let port = first; port <= last; port++) ports.push(port);
+  }
+  return ports;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);

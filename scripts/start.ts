@@ -24,6 +24,7 @@ const started: Promise<Stack | undefined> = startStack({
   bridgePort: settings.bridgePort,
   vpnBasePort: Number(process.env.OMBRIX_VPN_BASE_PORT ?? 10801),
   clientSecret: settings.clientSecret,
+  localServerPorts: settings.localServerPorts,
   dataDir: dataDir(),
   runDir: runDir(),
   // Lets a developer walk the app's "Permission Denied" path by hand.

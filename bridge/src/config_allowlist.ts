@@ -1,5 +1,8 @@
 import { isIP } from 'node:net';
+import { streamSettings } from './config_transport';
+import { placeOf } from './server_address';
 import {
+  both,
   boolean,
   ConfigRefusal,
   integer,
@@ -15,7 +18,6 @@ import {
   quoted,
   refuse,
   text,
-  unsupported,
   word,
   type Check as CheckOf,
   type Fields,
@@ -34,9 +36,20 @@ import {
  * core reads without regard to case (protocols, transports, strategies) are compared the same.
  */
 
+/** Loopback ports a server may be on: the demo servers' during development and tests. */
+export interface LocalServerPorts {
+  readonly allowed: ReadonlySet<number>;
+  /** Never a server's, even when allowed: the bridge's own port and the app's. */
+  readonly reserved: ReadonlySet<number>;
+}
+
+export const NO_LOCAL_SERVERS: LocalServerPorts = { allowed: new Set(), reserved: new Set() };
+
 interface Context {
   readonly inboundTags: ReadonlySet<string>;
   readonly outboundTags: ReadonlySet<string>;
+  /** The allowed local server ports less the reserved ones and this configuration's own. */
+  readonly localServerPorts: ReadonlySet<number>;
 }
 
 type Check = CheckOf<Context>;
@@ -49,16 +62,6 @@ const host: Check = (value, where, context) => {
 
 const port = integer(1, 65535);
 const level = integer(0, 255);
-
-/** One of the values this core implements; anything else it rejects or, worse, runs in clear. */
-function implemented(what: string, values: readonly string[]): Check {
-  const allowed = new Set(values);
-  return (value, where) => {
-    if (typeof value !== 'string' || !allowed.has(value.toLowerCase())) {
-      unsupported(where, `The ${what} ${quoted(value)}`);
-    }
-  };
-}
 
 /** The form of user id this core reads (a UUID, its dashes optional) and nothing it would misread. */
 const USER_ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
@@ -160,6 +163,29 @@ const inbound: Check = (value, where, context) => {
 
 const server = { address: host, port, level };
 
+// Checked on the whole entry, after its members: the port decides whether a loopback address is
+// one of the local servers this bridge was told of.
+const serverPlace: Check = (value, where, context) => {
+  const entry = value as Fields;
+  const address = member(entry, 'address');
+  if (typeof address !== 'string') refuse(join(where, 'address'), 'is missing');
+  const place = placeOf(address);
+  if (place.kind === 'public') return;
+  const at = join(where, 'address');
+  if (place.kind === 'refused')
+    refuse(at, `${quoted(address)} ${place.why}; a VPN server must be on the public internet`);
+  const serverPort = member(entry, 'port');
+  if (typeof serverPort !== 'number' || !context.localServerPorts.has(serverPort)) {
+    refuse(
+      at,
+      `${quoted(address)} is this machine, and port ${quoted(serverPort)} is not one of the local server ports (OMBRIX_LOCAL_SERVER_PORTS)`,
+    );
+  }
+};
+
+const serverEntry = (members: Readonly<Record<string, Check>>): Check =>
+  both(object({ ...server, ...members }), serverPlace);
+
 const vlessUser = object({
   id: userId,
   encryption: literal('none'),
@@ -180,16 +206,15 @@ const vmessUser = object({
 });
 
 const vnext = (user: Check): Check =>
-  object({ vnext: list(object({ ...server, users: list(user, 16) }), 16) });
+  object({ vnext: list(serverEntry({ users: list(user, 16) }), 16) });
 
 const outboundSettings: Readonly<Record<string, Check>> = {
   vless: vnext(vlessUser),
   vmess: vnext(vmessUser),
-  trojan: object({ servers: list(object({ ...server, password: text, flow: word }), 16) }),
+  trojan: object({ servers: list(serverEntry({ password: text, flow: word }), 16) }),
   shadowsocks: object({
     servers: list(
-      object({
-        ...server,
+      serverEntry({
         password: text,
         method: oneOf([
           'aes-128-gcm',
@@ -208,86 +233,6 @@ const outboundSettings: Readonly<Record<string, Check>> = {
   }),
   blackhole: object({ response: object({ type: oneOf(['none', 'http']) }) }),
 };
-
-// Inline certificate material only: a file member would have the core read a host file.
-const certificate = object({
-  usage: oneOf(['encipherment', 'verify', 'issue']),
-  certificate: list(text, 512),
-  key: list(text, 512),
-});
-
-const tlsSettings = object({
-  serverName: word,
-  allowInsecure: boolean,
-  alpn: list(word, 16),
-  certificates: list(certificate, 8),
-  disableSystemRoot: boolean,
-  enableSessionResumption: boolean,
-  pinnedPeerCertificateChainSha256: list(word, 16),
-  // Written by the app's converter; this core ignores them.
-  fingerprint: word,
-  show: boolean,
-  publicKey: word,
-  shortId: word,
-  spiderX: word,
-});
-
-const headerNames = (key: string, where: string): void => {
-  // eslint-disable-next-line no-control-regex
-  if (key === '' || /[\u0000-\u0020\u007f:]/.test(key))
-    refuse(where, 'has a malformed header name');
-};
-
-const httpHeaderObject = (extra: Readonly<Record<string, Check>>): Check =>
-  object({ ...extra, version: word, headers: map(oneOrMany(word), headerNames) });
-
-const tcpSettings = object({
-  header: object({
-    type: oneOf(['none', 'http']),
-    request: httpHeaderObject({ method: word, path: list(word, 64) }),
-    response: httpHeaderObject({ status: word, reason: word }),
-  }),
-});
-
-const headerType = object({
-  type: oneOf(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard']),
-});
-
-const streamSettings = object({
-  network: (value, where, context) => {
-    // The core has it, but it would connect to a Unix socket of this machine.
-    if (typeof value === 'string' && /^(ds|domainsocket)$/i.test(value)) {
-      refuse(where, 'names a Unix-socket transport, which would reach this machine');
-    }
-    implemented('transport', ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic'])(
-      value,
-      where,
-      context,
-    );
-  },
-  // Any other security this core would run in plaintext, sending the user's id and traffic in clear.
-  security: implemented('security', ['', 'none', 'tls']),
-  tlsSettings,
-  tcpSettings,
-  kcpSettings: object({
-    mtu: integer(576, 1460),
-    tti: integer(10, 100),
-    uplinkCapacity: integer(0, 10_000),
-    downlinkCapacity: integer(0, 10_000),
-    congestion: boolean,
-    readBufferSize: integer(0, 1024),
-    writeBufferSize: integer(0, 1024),
-    header: headerType,
-    seed: text,
-  }),
-  wsSettings: object({ path: word, headers: map(word, headerNames) }),
-  httpSettings: object({ host: oneOrMany(word), path: word }),
-  quicSettings: object({
-    security: oneOf(['none', 'aes-128-gcm', 'chacha20-poly1305']),
-    key: text,
-    header: headerType,
-  }),
-});
 
 const outbound: Check = (value, where, context) => {
   if (!isRecord(value)) refuse(where, 'must be an object');
@@ -350,8 +295,8 @@ const dnsServer: Check = (value, where, context) => {
 
 const dns = object({
   servers: list(dnsServer, 32),
-  hosts: map(oneOrMany(host), (key, where) => {
-    matcher(key, where, { inboundTags: new Set(), outboundTags: new Set() });
+  hosts: map(oneOrMany(host), (key, where, context) => {
+    matcher(key, where, context);
   }),
   clientIp: host,
   disableCache: boolean,
@@ -414,10 +359,20 @@ function tagsOf(config: Fields, listName: string): Set<string> {
  * Refuses, with a `ConfigRefusal` naming the place, a configuration that asks for anything
  * beyond what the app's tunnels need.
  */
-export function assertAllowed(config: Fields): void {
+export function assertAllowed(config: Fields, local: LocalServerPorts = NO_LOCAL_SERVERS): void {
+  // A server on one of the configuration's own inbounds would be the core talking to itself.
+  const own = new Set<number>();
+  const inbounds = member(config, 'inbounds');
+  for (const entry of Array.isArray(inbounds) ? inbounds : []) {
+    const listened = isRecord(entry) ? inboundPort(member(entry, 'port')) : undefined;
+    if (listened !== undefined) own.add(listened);
+  }
   const context: Context = {
     inboundTags: tagsOf(config, 'inbounds'),
     outboundTags: tagsOf(config, 'outbounds'),
+    localServerPorts: new Set(
+      [...local.allowed].filter((p) => !local.reserved.has(p) && !own.has(p)),
+    ),
   };
   root(config, '', context);
 }

@@ -92,13 +92,13 @@ export function both<C>(check: Check<C>, after: Check<C>): Check<C> {
 /** A map with names of the sender's choosing (header names, policy levels, hosts). */
 export function map<C>(
   value: Check<C>,
-  name: (key: string, where: string) => void = () => undefined,
+  name: (key: string, where: string, context: C) => void = () => undefined,
 ): Check<C> {
   return (fields, where, context) => {
     if (!isRecord(fields)) refuse(where, 'must be an object');
     for (const [key, item] of Object.entries(fields)) {
       const at = `${where}[${quoted(key)}]`;
-      name(key, at);
+      name(key, at, context);
       value(item, at, context);
     }
   };

@@ -1,7 +1,14 @@
 import type { Endpoint } from '../../common/ports';
-import { assertAllowed, inboundPort } from './config_allowlist';
+import {
+  assertAllowed,
+  inboundPort,
+  NO_LOCAL_SERVERS,
+  type LocalServerPorts,
+} from './config_allowlist';
 import { ConfigRefusal, isRecord, member, type Fields } from './config_checks';
 import { readConfigText } from './config_text';
+
+export { NO_LOCAL_SERVERS, type LocalServerPorts } from './config_allowlist';
 
 /**
  * The one gate between the app's configuration and the core: the text is read within bounds,
@@ -27,10 +34,16 @@ export type PreparedConfig = CheckedConfig;
 // long routing lists while keeping every parser and serialiser of the text far from its limits.
 const TEXT_BOUNDS = { maxBytes: 512 * 1024, maxDepth: 24 };
 
-/** Refuses, with a `ConfigRefusal`, whatever the app's tunnels do not need; changes nothing. */
-export function checkConfig(text: string): CheckedConfig {
+/**
+ * Refuses, with a `ConfigRefusal`, whatever the app's tunnels do not need; changes nothing. A
+ * server on loopback passes only on one of `local`'s ports.
+ */
+export function checkConfig(
+  text: string,
+  local: LocalServerPorts = NO_LOCAL_SERVERS,
+): CheckedConfig {
   const config = readConfigText(text, TEXT_BOUNDS);
-  assertAllowed(config);
+  assertAllowed(config, local);
   const listens = inboundsOf(config).map(endpointOf);
   const socks = inboundsOf(config).find((inbound) => member(inbound, 'protocol') === 'socks');
   if (socks === undefined) {
@@ -46,8 +59,11 @@ export function checkConfig(text: string): CheckedConfig {
  * The configuration the core runs. Whatever the bridge adds of its own goes in here, after the
  * gate: the allowlist refuses it from the sender, so it can only come from the bridge.
  */
-export function prepareCoreConfig(text: string): PreparedConfig {
-  return checkConfig(text);
+export function prepareCoreConfig(
+  text: string,
+  local: LocalServerPorts = NO_LOCAL_SERVERS,
+): PreparedConfig {
+  return checkConfig(text, local);
 }
 
 // Only called on a checked configuration, whose inbounds are records with a loopback listen

@@ -37,6 +37,11 @@ export interface BridgeOptions {
    * setting, else "ombrix-core". Ignored when the bridge is not root.
    */
   coreUser?: string;
+  /**
+   * Loopback ports a configuration's server may be on (the demo servers'); every other server
+   * must be public. The bridge's own port and the app's are never allowed.
+   */
+  localServerPorts?: readonly number[];
   /** Default: the OMBRIX_TUNNEL_MODE setting, else `proxy`. */
   mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
@@ -103,16 +108,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (client.readyState === client.OPEN) client.send(text);
     }
   };
+  // The bridge's own port joins once it listens.
+  const reserved = new Set([originPort(options.appOrigin)]);
+  const localServers = { allowed: new Set(options.localServerPorts ?? []), reserved };
   const tunnel = new TunnelService({
     v2rayBin: options.v2rayBin ?? process.env.V2RAY_BIN ?? '/usr/bin/v2ray',
     report: broadcast,
     log,
     coreUser,
+    localServers,
     mode,
     onTraffic: options.onTraffic,
   });
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);
+  if (localServers.allowed.size > 0) {
+    log(`tunnel servers may be on loopback ports ${[...localServers.allowed].join(', ')} only`);
+  }
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -153,6 +165,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  reserved.add(port);
 
   let closing: Promise<void> | undefined;
   return {
@@ -175,6 +188,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return closing;
     },
   };
+}
+
+function originPort(origin: string): number {
+  const url = new URL(origin);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 interface Permission {

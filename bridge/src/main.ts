@@ -38,6 +38,7 @@ if (port > 0) {
 const bridge = await startBridge({
   port,
   appOrigin: settings.appOrigin,
+  localServerPorts: settings.localServerPorts,
   denyVpnPermission:
     values['deny-vpn-permission'] || process.env.OMBRIX_DENY_VPN_PERMISSION === '1',
 });

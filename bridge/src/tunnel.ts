@@ -4,7 +4,7 @@ import {
   type StatusReport,
 } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
-import { prepareCoreConfig } from './core_config';
+import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
@@ -38,6 +38,8 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
+  /** Where on loopback a configuration's server may be; absent: nowhere. */
+  readonly localServers?: LocalServerPorts;
   /** How long a core may take to accept on its SOCKS port. */
   readonly readyLimitMs?: number;
   /** Default `proxy`: the SOCKS inbound only, whatever the start settings ask. */
@@ -136,7 +138,7 @@ export class TunnelService {
     // started with its whole configuration ready to write and a watchdog to follow it.
     let prepared;
     try {
-      prepared = prepareCoreConfig(configText);
+      prepared = prepareCoreConfig(configText, this.options.localServers);
     } catch (error) {
       if (error instanceof ConfigRefusal) throw new TunnelFailure(error.code, error.message);
       throw error;

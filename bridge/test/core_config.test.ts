@@ -27,7 +27,7 @@ function coreTest(config: unknown): Promise<{ code: number | null; output: strin
   });
 }
 
-const vless = (query: string): string => `vless://${ID}@127.0.0.1:8443?${query}#t`;
+const vless = (query: string): string => `vless://${ID}@vpn.example:8443?${query}#t`;
 
 // Every transport and security that the core implements, as the app writes them.
 const IMPLEMENTED = [
@@ -45,37 +45,37 @@ const IMPLEMENTED = [
   vless('type=http'),
   vless('type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp'),
   vless('type=quic'),
-  vmess({ add: '127.0.0.1', port: '443', id: ID, net: 'tcp', ps: 'a' }),
+  vmess({ add: 'vpn.example', port: '443', id: ID, net: 'tcp', ps: 'a' }),
   vmess({
-    add: '127.0.0.1',
+    add: 'vpn.example',
     port: 443,
     id: ID,
     aid: '0',
     scy: '',
     net: 'ws',
-    host: 'h',
+    host: 'cdn.example',
     path: '/v',
     tls: 'tls',
     ps: 'b',
   }),
   vmess({
-    add: '127.0.0.1',
+    add: 'vpn.example',
     port: 443,
     id: ID,
     scy: 'aes-128-gcm',
     net: 'tcp',
     type: 'http',
-    host: 'h',
+    host: 'cdn.example',
     path: '/',
     ps: 'c',
   }),
-  vmess({ add: '127.0.0.1', port: 443, id: ID, net: 'kcp', type: 'none', path: 'seed', ps: 'd' }),
+  vmess({ add: 'vpn.example', port: 443, id: ID, net: 'kcp', type: 'none', path: 'seed', ps: 'd' }),
   vmess({
-    add: '127.0.0.1',
+    add: 'vpn.example',
     port: 443,
     id: ID,
     net: 'h2',
-    host: 'h',
+    host: 'cdn.example',
     path: '/',
     tls: 'tls',
     alpn: 'h2',
@@ -99,7 +99,11 @@ describe('configurations the converter writes', () => {
     ['reality', vless('security=reality&pbk=k&sid=1&sni=s'), 'The security "reality"'],
     ['xtls', vless('security=xtls'), 'The security "xtls"'],
     ['a Unix-socket transport', vless('type=ds&path=/tmp/x.sock'), 'Unix-socket transport'],
-    ['vmess over grpc', vmess({ net: 'grpc', add: 'h', id: ID, ps: 'g' }), 'The transport "grpc"'],
+    [
+      'vmess over grpc',
+      vmess({ net: 'grpc', add: 'vpn.example', id: ID, ps: 'g' }),
+      'The transport "grpc"',
+    ],
   ])('refuses %s before the core runs it', (_name, link, message) => {
     expect(() => prepareCoreConfig(configOf(link))).toThrow(message);
   });

@@ -2,7 +2,12 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
-import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../testkit/demo_vpn';
+import {
+  demoLink,
+  localServersOf,
+  startDemoVpnServers,
+  type DemoVpnServers,
+} from '../../testkit/demo_vpn';
 import { freePort, onSocksPort, tempDir } from '../../testkit/fixtures';
 import { ID } from '../../testkit/links';
 import { coreChildren, eventually, isAlive } from '../../testkit/processes';
@@ -42,6 +47,7 @@ function service(options: Partial<TunnelOptions> = {}): { tunnel: TunnelService;
     v2rayBin: V2RAY,
     report: () => undefined,
     log: (line) => lines.push(line),
+    localServers: localServersOf(demo),
     ...options,
   });
   return { tunnel, lines };

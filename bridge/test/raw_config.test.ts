@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
 import { connectTo, isState, ReportLog, type BridgeConnection } from '../../testkit/bridge_client';
 import {
   demoLink as linkOf,
+  localServersOf,
   startDemoVpnServers,
   type DemoVpnServers,
 } from '../../testkit/demo_vpn';
@@ -32,7 +34,11 @@ const log = new ReportLog();
 beforeAll(async () => {
   dir = await tempDir('ombrix-raw-config-');
   demo = await startDemoVpnServers({ dir: join(dir.path, 'demo') });
-  bridge = await startBridge({ port: 0, appOrigin: 'http://127.0.0.1:5173' });
+  bridge = await startBridge({
+    port: 0,
+    appOrigin: 'http://127.0.0.1:5173',
+    localServerPorts: demo.ports,
+  });
   page = connectTo(bridge);
   page.onStatus(log.listener);
 });
@@ -46,8 +52,8 @@ afterAll(async () => {
 
 const demoLink = (name: string): string => linkOf(demo, name);
 
-function start(config: string): Promise<unknown> {
-  return page.request(
+function start(config: string, through = page): Promise<unknown> {
+  return through.request(
     {
       kind: 'start',
       settings: startOptions(config, { remark: 'raw' }),
@@ -90,7 +96,9 @@ const socks = { tag: 'in', protocol: 'socks', listen: '127.0.0.1', port: 1080 };
 const proxy = {
   tag: 'proxy',
   protocol: 'vless',
-  settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: ID, encryption: 'none' }] }] },
+  settings: {
+    vnext: [{ address: 'server.example', port: 9, users: [{ id: ID, encryption: 'none' }] }],
+  },
 };
 const base = (extra: Fields = {}, out: Fields = proxy): string =>
   JSON.stringify({
@@ -100,7 +108,14 @@ const base = (extra: Fields = {}, out: Fields = proxy): string =>
   });
 const withStream = (stream: Fields): string => base({}, { ...proxy, streamSettings: stream });
 const withUser = (user: Fields, protocol = 'vless'): string =>
-  base({}, { ...proxy, protocol, settings: { vnext: [{ address: 'h', port: 9, users: [user] }] } });
+  base(
+    {},
+    {
+      ...proxy,
+      protocol,
+      settings: { vnext: [{ address: 'server.example', port: 9, users: [user] }] },
+    },
+  );
 const rule = (r: Fields): string => base({ routing: { rules: [{ type: 'field', ...r }] } });
 
 /** Files a refused configuration names; none of them may exist afterwards. */
@@ -221,8 +236,8 @@ const REFUSED: readonly (readonly [string, () => string, string])[] = [
     'an address with a line break',
     () =>
       withUser({ id: ID, encryption: 'none' }).replace(
-        '"address":"h"',
-        '"address":"h\\nforged line"',
+        '"address":"server.example"',
+        '"address":"server.example\\nforged line"',
       ),
     'control characters',
   ],
@@ -257,9 +272,110 @@ describe('raw configurations the bridge refuses', () => {
   });
 });
 
+/** What the bridge answered to a start: the refusal, or undefined when it started. */
+async function refusalOf(
+  started: Promise<unknown>,
+): Promise<{ code: string; message: string } | undefined> {
+  return started.then(
+    () => undefined,
+    (error: unknown) => error as { code: string; message: string },
+  );
+}
+
+const aimedAt = (
+  protocol: string,
+  port: number,
+  address = '127.0.0.1',
+  stream?: Fields,
+): string => {
+  const settings =
+    protocol === 'trojan'
+      ? { servers: [{ address, port, password: 'p' }] }
+      : {
+          vnext: [
+            {
+              address,
+              port,
+              users: [
+                protocol === 'vmess' ? { id: ID, alterId: 0 } : { id: ID, encryption: 'none' },
+              ],
+            },
+          ],
+        };
+  return base(
+    {},
+    { tag: 'proxy', protocol, settings, ...(stream ? { streamSettings: stream } : {}) },
+  );
+};
+
+describe('configurations aimed at this machine', () => {
+  it('never make the core a client of a loopback service', async () => {
+    // Stands in for the dev server's API: whatever reaches it is a request the sender wrote.
+    const received: Buffer[] = [];
+    const service = net.createServer((socket) => {
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+    });
+    await new Promise<void>((resolve) => service.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = service.address() as net.AddressInfo;
+    const request = {
+      method: 'DELETE',
+      path: ['/api/logout'],
+      headers: { Authorization: 'Bearer stolen' },
+    };
+    const before = coreChildren(process.pid);
+    try {
+      for (const [config, reason] of [
+        [
+          aimedAt('vmess', port, '127.0.0.1', {
+            tcpSettings: { header: { type: 'http', request } },
+          }),
+          'not one of the local server ports',
+        ],
+        [
+          aimedAt('vmess', port, 'vpn.example.com', {
+            tcpSettings: { header: { type: 'http', request } },
+          }),
+          'credentials',
+        ],
+        [aimedAt('trojan', port), 'not one of the local server ports'],
+        [aimedAt('vless', port, 'localhost'), 'not one of the local server ports'],
+        [aimedAt('vless', port, '2130706433'), 'single-label'],
+        [aimedAt('vless', port, '::ffff:127.0.0.1'), 'not one of the local server ports'],
+      ] as const) {
+        const failure = await refusalOf(start(config));
+        expect(failure?.code).toBe('invalidConfig');
+        expect(failure?.message).toContain(reason);
+      }
+      expect(coreChildren(process.pid)).toEqual(before);
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  it("refuses the bridge's own port and the app's even when they are listed", async () => {
+    const port = await freePort();
+    const own = await startBridge({
+      port,
+      appOrigin: 'http://127.0.0.1:5173',
+      localServerPorts: [port, 5173, ...demo.ports],
+    });
+    const ownPage = connectTo(own);
+    try {
+      for (const target of [port, 5173]) {
+        const failure = await refusalOf(start(aimedAt('vless', target), ownPage));
+        expect(failure?.message).toContain('not one of the local server ports');
+      }
+    } finally {
+      ownPage.close();
+      await own.close();
+    }
+  });
+});
+
 /** `v2ray -test` on what the bridge would hand the core. */
 function coreAccepts(text: string): Promise<number | null> {
-  const prepared = prepareCoreConfig(text);
+  const prepared = prepareCoreConfig(text, localServersOf(demo));
   return new Promise((resolve, reject) => {
     const child = spawn(V2RAY, ['-test', '-config', 'stdin:'], {
       stdio: ['pipe', 'ignore', 'ignore'],

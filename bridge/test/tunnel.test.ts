@@ -82,6 +82,7 @@ beforeAll(async () => {
   bridge = await startBridge({
     port: 0,
     appOrigin: APP_ORIGIN,
+    localServerPorts: demo.ports,
     onTraffic: (sample) => samples.push(sample),
   });
   plugin = new BrowserV2RayPlugin(connectTo(bridge));
@@ -233,7 +234,11 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+    const own = await startBridge({
+      port: 0,
+      appOrigin: APP_ORIGIN,
+      localServerPorts: demo.ports,
+    });
     const before = coreChildren(process.pid);
     await new BrowserV2RayPlugin(connectTo(own)).startV2Ray(
       startOptions(configOf(demoLink('vless-tcp'))),
@@ -252,7 +257,12 @@ describe('a tunnel through the device bridge', () => {
         process.execPath,
         ['--import', 'tsx', 'bridge/src/main.ts', '--port', '0'],
         {
-          env: { ...process.env, OMBRIX_RUN_DIR: run.path, OMBRIX_APP_ORIGIN: APP_ORIGIN },
+          env: {
+            ...process.env,
+            OMBRIX_RUN_DIR: run.path,
+            OMBRIX_APP_ORIGIN: APP_ORIGIN,
+            OMBRIX_LOCAL_SERVER_PORTS: demo.ports.join(','),
+          },
           stdio: ['ignore', 'ignore', 'inherit'],
         },
       );

@@ -30,6 +30,8 @@ export interface DemoVpnOptions {
 
 export interface DemoVpnServers {
   links: readonly DemoLink[];
+  /** The loopback ports the servers listen on, for a bridge to allow as local servers. */
+  ports: readonly number[];
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
   await writeFile(join(options.dir, 'links.json'), JSON.stringify(links, null, 2) + '\n');
   return {
     links,
+    ports,
     close: async () => {
       await core.stop();
     },

@@ -28,6 +28,10 @@ export interface StackOptions {
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
   readonly denyVpnPermission?: boolean;
+  /** The links the backend hands out, made from the demo servers' own (default: those). */
+  readonly configLinks?: (demo: readonly string[]) => readonly string[];
+  /** Loopback ports a tunnel's server may be on besides the demo servers' own. */
+  readonly localServerPorts?: readonly number[];
   readonly log?: (line: string) => void;
   /** The setting that moves each port, named when the port is taken. */
   readonly portSettings?: Partial<Record<StackPort, string>>;
@@ -47,6 +51,8 @@ export interface Stack {
   readonly faultUrl: string | undefined;
   readonly accounts: readonly DemoAccount[];
   readonly links: readonly DemoLink[];
+  /** The loopback ports its bridge lets a tunnel's server be on: the demo servers' and any listed. */
+  readonly localServerPorts: readonly number[];
   stop(): Promise<void>;
 }
 
@@ -102,16 +108,22 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       echoPort: options.echoPort,
       appOrigin,
       clientSecret: options.clientSecret,
-      configLinks: () => vpn.links.map((l) => l.link),
+      configLinks: (() => {
+        const demo = vpn.links.map((l) => l.link);
+        const links = options.configLinks?.(demo) ?? demo;
+        return () => links;
+      })(),
       faultsEnabled: options.faultsEnabled ?? false,
     });
     stops.push(() => dev.close());
     log(`dev server: ${dev.apiUrl} (IP echo ${dev.echoUrl})`);
 
+    const localServerPorts = [...(options.localServerPorts ?? []), ...vpn.ports];
     const bridge = await startBridge({
       port: options.bridgePort,
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
+      localServerPorts,
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
@@ -148,6 +160,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       faultUrl: dev.faultUrl,
       accounts: dev.accounts,
       links: vpn.links,
+      localServerPorts,
       stop,
     };
   } catch (error) {

@@ -125,6 +125,7 @@ describe('navigation from inside the tree', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(sheet.router.canPop()).toBe(false);
       expect(document.querySelector('.route-page')?.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
       sheet.detach();
     });
 

@@ -19,7 +19,7 @@ let config = '';
 beforeAll(async () => {
   dir = await tempDir('ombrix-plugin-contract-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startTestBridge();
+  bridge = await startTestBridge({ localServerPorts: demo.ports });
   // Not the app's 1080: other test files may run a tunnel there at the same time.
   config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
 });

@@ -1,12 +1,13 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
-import { AppTheme, argbToCss, SignInColors } from '../../../config/theme/app_theme';
+import { argbToCss, SignInColors } from '../../../config/theme/app_theme';
 import {
-  fieldBoxStyle,
+  fieldBox,
   useFieldFocus,
   type InputAction,
 } from '../../widgets/text_field/base_text_field';
+import { useFieldError } from '../../widgets/text_field/field_error';
 import type { TextController } from '../../widgets/text_field/text_controller';
 import type { Country } from './country';
 import { countries as countryTable, countryByIsoCode } from './countries';
@@ -19,8 +20,6 @@ import '../../widgets/ui_kit.css';
 import '../../widgets/text_field/text_field.css';
 import './intl_phone_field.css';
 import { useStore } from '../../store/use_store';
-
-const DECORATION = AppTheme.darkTheme().inputDecorationTheme;
 
 /**
  * Shows a modal dialog over the page and resolves once it has closed. `render` is given the
@@ -73,9 +72,9 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const caret = useRef<number | null>(null);
   // An edit that changes nothing (a refused key) must still redraw, so the caret is put back.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const errorId = useId();
 
   const message = edited ? checkPhoneNumber(text, selected, invalidNumberMessage) : checked;
+  const error = useFieldError(message);
 
   useEffect(() => {
     if (form === null) return;
@@ -120,21 +119,11 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
     );
   };
 
-  const outline =
-    message !== null
-      ? DECORATION.errorBorder.color
-      : focused
-        ? DECORATION.focusedBorder.color
-        : DECORATION.enabledBorder.color;
   const name = selected.localizedName(props.languageCode);
 
   return (
     <div ref={root}>
-      <div
-        className="ui-kit-field-box"
-        data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
-        style={fieldBoxStyle(outline)}
-      >
+      <div {...fieldBox(focused, message)}>
         <button
           type="button"
           className="ui-kit-plain-button ui-kit-focusable intl-phone-flag-button"
@@ -166,8 +155,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
           value={text}
           placeholder={props.hint}
           aria-label="Phone number"
-          aria-invalid={message !== null}
-          aria-describedby={message !== null ? errorId : undefined}
+          {...error.input}
           enterKeyHint={props.inputAction}
           spellCheck={false}
           onChange={(event) => {
@@ -186,15 +174,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
           {...handlers}
         />
       </div>
-      {message !== null && (
-        <p
-          id={errorId}
-          className="ui-kit-field-error"
-          style={{ color: argbToCss(DECORATION.errorStyle.color) }}
-        >
-          {message}
-        </p>
-      )}
+      {error.line}
     </div>
   );
 }

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
+import { ModalSurface } from '../modal/modal_surface';
 import { useFrameMetrics } from '../page_frame';
 import { useKeyboardInset } from './keyboard_inset';
 import { SheetContext, type SheetHandle } from './sheet_context';
 import { useSheetDrag } from './sheet_drag';
-import { prefersReducedMotion } from '../reduced_motion';
 import './bottom_sheet.css';
 
 const SHEET = AppTheme.darkTheme().bottomSheetTheme;
@@ -29,7 +28,7 @@ export interface ModalBottomSheetProps {
   readonly onClose: () => void;
   /** The sheet's accessible name. */
   readonly label: string;
-  readonly sizes?: SheetSizes;
+  readonly sizes?: SheetSizes | undefined;
   /** Called once the sheet has played its exit after `open` turned false. */
   readonly onExited?: () => void;
   readonly children: ReactNode;
@@ -43,27 +42,16 @@ export interface ModalBottomSheetProps {
 export function ModalBottomSheet(props: ModalBottomSheetProps) {
   const [rendered, setRendered] = useState(props.open);
   if (props.open && !rendered) setRendered(true);
-  const onExited = useRef(props.onExited);
-  useEffect(() => {
-    onExited.current = props.onExited;
-  });
-
-  useEffect(() => {
-    if (props.open || !rendered) return;
-    const timer = setTimeout(
-      () => {
-        setRendered(false);
-        onExited.current?.();
-      },
-      prefersReducedMotion() ? 0 : LEAVE_MS,
-    );
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [props.open, rendered]);
-
   if (!rendered) return null;
-  return createPortal(<SheetSurface {...props} />, document.body);
+  return (
+    <SheetSurface
+      {...props}
+      onExited={() => {
+        setRendered(false);
+        props.onExited?.();
+      }}
+    />
+  );
 }
 
 function SheetSurface(props: ModalBottomSheetProps) {
@@ -88,15 +76,6 @@ function SheetSurface(props: ModalBottomSheetProps) {
 
   const handle = useMemo<SheetHandle>(() => ({ close: onClose, open }), [onClose, open]);
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    surface.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected)
-        previous.focus({ preventScroll: true });
-    };
-  }, []);
-
   let height: number | undefined;
   let shift = 0;
   if (sizes === undefined) {
@@ -110,29 +89,15 @@ function SheetSurface(props: ModalBottomSheetProps) {
 
   return (
     <SheetContext.Provider value={handle}>
-      <div
-        className="ui-kit-sheet-scrim"
-        data-testid="sheet-scrim"
-        style={{ opacity: open ? 1 : 0 }}
-        onClick={onClose}
-      />
-      <div
-        ref={surface}
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.label}
-        tabIndex={-1}
-        className="ui-kit-sheet"
-        // A leaving sheet takes no more presses or focus: its content's work is done.
-        inert={!open}
-        data-dragging={drag.dragging}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
-        {...drag.handlers}
+      <ModalSurface
+        kind="sheet"
+        open={open}
+        onClose={onClose}
+        onExited={props.onExited}
+        exitMs={LEAVE_MS}
+        label={props.label}
+        surfaceRef={surface}
+        surfaceProps={{ ...drag.handlers, 'data-dragging': drag.dragging }}
         style={{
           bottom: keyboard,
           minHeight: SHEET.minHeight,
@@ -147,7 +112,7 @@ function SheetSurface(props: ModalBottomSheetProps) {
         <div ref={body} className="ui-kit-sheet-body" data-overflowing={overflowing}>
           {props.children}
         </div>
-      </div>
+      </ModalSurface>
     </SheetContext.Provider>
   );
 }

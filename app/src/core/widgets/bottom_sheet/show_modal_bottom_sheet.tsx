@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { StackRouter } from '../../../config/route/router';
+import { showModal } from '../modal/show_modal';
 import { ModalBottomSheet, type SheetSizes } from './modal_bottom_sheet';
 
 export interface ModalSheetOptions {
@@ -10,26 +11,17 @@ export interface ModalSheetOptions {
 }
 
 /**
- * Opens a bottom sheet through the router, so the browser's back closes it like a tap outside,
- * a downward drag, Escape, a "Back" button inside it or its own `close`. Each way plays the
- * exit first; the promise resolves with the result once the sheet has gone.
+ * Opens a bottom sheet through the router (see `showModal`); it closes on a tap outside, a
+ * downward drag, Escape, a "Back" button inside it or its own `close`.
  */
 export function showModalBottomSheet<T = void>(
   router: StackRouter,
   render: (close: (result?: T) => void) => ReactNode,
   options: ModalSheetOptions,
 ): Promise<T | undefined> {
-  return router.pushModal<T>((modal) => (
-    <ModalBottomSheet
-      open={modal.open}
-      onClose={() => {
-        modal.close();
-      }}
-      onExited={modal.finished}
-      label={options.label}
-      {...(options.sizes === undefined ? {} : { sizes: options.sizes })}
-    >
-      {render(modal.close)}
+  return showModal<T>(router, ({ close, ...surface }) => (
+    <ModalBottomSheet {...surface} label={options.label} sizes={options.sizes}>
+      {render(close)}
     </ModalBottomSheet>
   ));
 }

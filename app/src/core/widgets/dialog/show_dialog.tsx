@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { StackRouter } from '../../../config/route/router';
+import { showModal } from '../modal/show_modal';
 import { ModalDialog } from './modal_dialog';
 
 export interface DialogOptions {
@@ -9,26 +10,15 @@ export interface DialogOptions {
   readonly style?: CSSProperties;
 }
 
-/**
- * Opens a dialog through the router, so the browser's back closes it like a tap outside,
- * Escape or its own `close`; the promise resolves with the result once it has faded out.
- */
+/** Opens a dialog through the router (see `showModal`); it closes on a tap outside or Escape. */
 export function showDialog<T = void>(
   router: StackRouter,
   render: (close: (result?: T) => void) => ReactNode,
   options: DialogOptions,
 ): Promise<T | undefined> {
-  return router.pushModal<T>((modal) => (
-    <ModalDialog
-      open={modal.open}
-      onClose={() => {
-        modal.close();
-      }}
-      onExited={modal.finished}
-      label={options.label}
-      {...(options.style === undefined ? {} : { style: options.style })}
-    >
-      {render(modal.close)}
+  return showModal<T>(router, ({ close, ...surface }) => (
+    <ModalDialog {...surface} label={options.label} style={options.style}>
+      {render(close)}
     </ModalDialog>
   ));
 }

@@ -1,9 +1,10 @@
 import type { CSSProperties, KeyboardEvent, ReactNode, RefObject } from 'react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppStyles } from '../../../config/theme/app_styles';
-import { AppTheme, argbToCss, type Argb } from '../../../config/theme/app_theme';
+import { AppTheme, argbToCss } from '../../../config/theme/app_theme';
 import type { FieldCheck } from '../../utils/validation/validator';
 import { useFormScope } from './app_form';
+import { useFieldError } from './field_error';
 import type { TextController } from './text_controller';
 import '../ui_kit.css';
 import './text_field.css';
@@ -85,14 +86,27 @@ export function useFieldFocus(
   return { focused, form, handlers };
 }
 
-/** The theme's fill, padding and outline for a field box, as the variables text_field.css reads. */
-export function fieldBoxStyle(outline: Argb): CSSProperties {
+/**
+ * The box around a field's input: the theme's fill and padding, and its outline, which shows
+ * a failed check over focus. Gives the attributes of the box element.
+ */
+export function fieldBox(focused: boolean, message: string | null) {
   const { top, right, bottom, left } = DECORATION.contentPadding;
+  const outline =
+    message !== null
+      ? DECORATION.errorBorder.color
+      : focused
+        ? DECORATION.focusedBorder.color
+        : DECORATION.enabledBorder.color;
   return {
-    '--field-fill': argbToCss(DECORATION.fillColor),
-    '--field-padding': `${top}px ${right}px ${bottom}px ${left}px`,
-    '--field-outline': argbToCss(outline),
-  } as CSSProperties;
+    className: 'ui-kit-field-box',
+    'data-state': message !== null ? 'error' : focused ? 'focused' : 'idle',
+    style: {
+      '--field-fill': argbToCss(DECORATION.fillColor),
+      '--field-padding': `${top}px ${right}px ${bottom}px ${left}px`,
+      '--field-outline': argbToCss(outline),
+    } as CSSProperties,
+  };
 }
 
 /** The shared single-line field: the theme's fill and outlines, an icon, a message on failure. */
@@ -104,7 +118,7 @@ export function BaseTextField(props: BaseProps) {
   const input = props.focusNode ?? own;
   const root = useRef<HTMLDivElement>(null);
   const { focused, form, handlers } = useFieldFocus(props.inputAction, root, input);
-  const errorId = useId();
+  const error = useFieldError(message);
 
   useEffect(() => {
     if (form === null) return;
@@ -120,22 +134,12 @@ export function BaseTextField(props: BaseProps) {
     });
   }, [form, controller, validator]);
 
-  const outline = focused
-    ? message === null
-      ? DECORATION.focusedBorder.color
-      : DECORATION.errorBorder.color
-    : message === null
-      ? DECORATION.enabledBorder.color
-      : DECORATION.errorBorder.color;
-
   return (
     <div ref={root} style={{ marginBottom: props.bottomSpacing ?? 0 }}>
       <div
-        className="ui-kit-field-box"
-        data-state={message !== null ? 'error' : focused ? 'focused' : 'idle'}
+        {...fieldBox(focused, message)}
         data-has-icon={props.icon !== undefined}
         data-has-end={props.end !== undefined}
-        style={fieldBoxStyle(outline)}
       >
         {props.icon !== undefined && (
           <span className="ui-kit-field-icon" aria-hidden="true">
@@ -150,8 +154,7 @@ export function BaseTextField(props: BaseProps) {
           value={text}
           placeholder={props.hint}
           aria-label={props.hint}
-          aria-invalid={message !== null}
-          aria-describedby={message !== null ? errorId : undefined}
+          {...error.input}
           enterKeyHint={props.inputAction}
           autoComplete={props.autoComplete}
           inputMode={props.inputMode}
@@ -167,15 +170,7 @@ export function BaseTextField(props: BaseProps) {
         />
         {props.end}
       </div>
-      {message !== null && (
-        <p
-          id={errorId}
-          className="ui-kit-field-error"
-          style={{ color: argbToCss(DECORATION.errorStyle.color) }}
-        >
-          {message}
-        </p>
-      )}
+      {error.line}
     </div>
   );
 }

@@ -17,7 +17,7 @@ function deferred<T>() {
 
 function setUp() {
   const repository = new FakeProfileRepository();
-  const bloc = new ProfileManageBloc(repository);
+  const bloc = new ProfileManageBloc({ repository });
   const published: ProfileManageState[] = [];
   bloc.subscribe((state) => published.push(state));
   return { repository, bloc, published };

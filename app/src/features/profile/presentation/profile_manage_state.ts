@@ -1,30 +1,31 @@
-import type { Failure } from '../../../core/utils/exception/failure';
+import { statusFamily, type StatusFamily } from '../../../core/bloc/status';
 import type { ProfileData } from './data/models/profile_data';
 import type { SubscriptionModel } from './data/models/subscription_model';
 
-export type ProfileGetStatus =
-  | { readonly kind: 'ProfileGetInit' }
-  | { readonly kind: 'ProfileGetLoading' }
-  | {
-      readonly kind: 'ProfileGetSuccess';
-      readonly profile: ProfileData;
-      readonly subscription: SubscriptionModel;
-    }
-  | { readonly kind: 'ProfileGetError'; readonly failure: Failure };
+export type ProfileGetStatus = StatusFamily<
+  'ProfileGet',
+  { readonly profile: ProfileData; readonly subscription: SubscriptionModel }
+>;
 
-export type ProfileUpdateStatus =
-  | { readonly kind: 'ProfileUpdateInit' }
-  | { readonly kind: 'ProfileUpdateLoading' }
-  /** The record of the save's reply; nothing shows it, the sheet reloads instead. */
-  | { readonly kind: 'ProfileUpdateSuccess'; readonly profile: ProfileData }
-  | { readonly kind: 'ProfileUpdateError'; readonly failure: Failure };
+/** Success carries the record of the save's reply; nothing shows it, the sheet reloads instead. */
+export type ProfileUpdateStatus = StatusFamily<'ProfileUpdate', { readonly profile: ProfileData }>;
 
-export const ProfileGetInit: ProfileGetStatus = Object.freeze({ kind: 'ProfileGetInit' });
-export const ProfileGetLoading: ProfileGetStatus = Object.freeze({ kind: 'ProfileGetLoading' });
-export const ProfileUpdateInit: ProfileUpdateStatus = Object.freeze({ kind: 'ProfileUpdateInit' });
-export const ProfileUpdateLoading: ProfileUpdateStatus = Object.freeze({
-  kind: 'ProfileUpdateLoading',
-});
+export const {
+  Init: ProfileGetInit,
+  Loading: ProfileGetLoading,
+  Success: ProfileGetSuccess,
+  Error: ProfileGetError,
+} = statusFamily('ProfileGet', (profile: ProfileData, subscription: SubscriptionModel) => ({
+  profile,
+  subscription,
+}));
+
+export const {
+  Init: ProfileUpdateInit,
+  Loading: ProfileUpdateLoading,
+  Success: ProfileUpdateSuccess,
+  Error: ProfileUpdateError,
+} = statusFamily('ProfileUpdate', (profile: ProfileData) => ({ profile }));
 
 /** The load and the save each have their own family, so neither disturbs the other. */
 export class ProfileManageState {
@@ -35,12 +36,10 @@ export class ProfileManageState {
     Object.freeze(this);
   }
 
-  copyWith(
-    changes: {
-      readonly getStatus?: ProfileGetStatus;
-      readonly updateStatus?: ProfileUpdateStatus;
-    } = {},
-  ): ProfileManageState {
+  copyWith(changes: {
+    readonly getStatus?: ProfileGetStatus;
+    readonly updateStatus?: ProfileUpdateStatus;
+  }): ProfileManageState {
     return new ProfileManageState(
       changes.getStatus ?? this.getStatus,
       changes.updateStatus ?? this.updateStatus,

@@ -18,7 +18,7 @@ import type { AuthManageState } from './auth_manage_state';
 import {
   AuthLoginInit,
   AuthLoginRequest,
-  authLoginSuccess,
+  AuthLoginSuccess,
   AuthLogOutInit,
   AuthLogOutRequest,
   AuthLogOutSuccess,
@@ -62,7 +62,7 @@ class FakeAuthRepository implements AuthCalls {
 
 function setUp() {
   const repository = new FakeAuthRepository();
-  const bloc = new AuthManageBloc(repository);
+  const bloc = new AuthManageBloc({ repository });
   const published: AuthManageState[] = [];
   bloc.subscribe((s) => published.push(s));
   /** The published statuses of each family, as kinds. */
@@ -159,11 +159,11 @@ describe('AuthManageBloc', () => {
     repository.answer('logOut', ok(undefined));
     await Promise.resolve();
     await Promise.resolve();
-    expect(bloc.state).toEqual(new State({ kind: 'AuthLoginLoading' }, AuthLogOutSuccess));
+    expect(bloc.state).toEqual(new State({ kind: 'AuthLoginLoading' }, AuthLogOutSuccess()));
     const record = token();
     repository.answer('login', ok(record));
     await bloc.idle();
-    expect(bloc.state).toEqual(new State(authLoginSuccess(record), AuthLogOutSuccess));
+    expect(bloc.state).toEqual(new State(AuthLoginSuccess(record), AuthLogOutSuccess()));
   });
 
   it.each([
@@ -182,8 +182,8 @@ describe('AuthManageBloc', () => {
     },
     {
       case: 'two replies read alike',
-      a: new State(authLoginSuccess(token())),
-      b: new State(authLoginSuccess(token())),
+      a: new State(AuthLoginSuccess(token())),
+      b: new State(AuthLoginSuccess(token())),
       equal: false,
     },
   ])('compares states by value: $case', ({ a, b, equal }) => {
@@ -192,9 +192,9 @@ describe('AuthManageBloc', () => {
 
   it('copyWith keeps the field it is not given', () => {
     const record = token();
-    const state = new State(authLoginSuccess(record));
-    expect(state.copyWith({ logoutStatus: AuthLogOutSuccess })).toEqual(
-      new State(authLoginSuccess(record), AuthLogOutSuccess),
+    const state = new State(AuthLoginSuccess(record));
+    expect(state.copyWith({ logoutStatus: AuthLogOutSuccess() })).toEqual(
+      new State(AuthLoginSuccess(record), AuthLogOutSuccess()),
     );
     expect(state.copyWith({})).toEqual(state);
   });

@@ -8,17 +8,25 @@ import { AuthRepository } from '../../data/auth_repository';
 import type { GetToken } from '../../data/models/get_token';
 import type { AuthLoginStatus, AuthManageEvent } from './auth_manage_state';
 import {
-  authLoginError,
+  AuthLoginError,
   AuthLoginLoading,
-  authLoginSuccess,
-  authLogOutError,
+  AuthLoginSuccess,
+  AuthLogOutError,
   AuthLogOutLoading,
   AuthLogOutSuccess,
   AuthManageState,
 } from './auth_manage_state';
 
-/** What the controller needs of the repository; tests hand in a fake. */
+/** The calls this controller makes. */
 export type AuthCalls = Pick<AuthRepository, 'login' | 'logOut'>;
+
+export interface AuthManageDeps {
+  /**
+   * Default: one over the shared HTTP client, looked up now: the client must be registered
+   * before this controller is built.
+   */
+  readonly repository?: AuthCalls;
+}
 
 /**
  * Signs in and out. One process-wide instance: its last state outlives every screen, so
@@ -27,40 +35,30 @@ export type AuthCalls = Pick<AuthRepository, 'login' | 'logOut'>;
 export class AuthManageBloc extends Bloc<AuthManageEvent, AuthManageState> {
   private readonly repository: AuthCalls;
 
-  /**
-   * @param repository by default one over the shared HTTP client, looked up now: the client
-   *   must be registered before this controller is built.
-   */
-  constructor(repository?: AuthCalls) {
+  constructor(deps: AuthManageDeps = {}) {
     super(new AuthManageState());
-    if (repository) {
-      this.repository = repository;
-    } else {
-      const http = locator.get(HttpClient);
-      this.repository = new AuthRepository(new AuthDatasource(() => http));
-    }
+    this.repository = deps.repository ?? AuthManageBloc.sharedRepository();
   }
 
-  // Each emission copies the state as it is at that moment, so a status the other handler
-  // set while this one waited survives.
+  private static sharedRepository(): AuthCalls {
+    const http = locator.get(HttpClient);
+    return new AuthRepository(new AuthDatasource(() => http));
+  }
+
   protected readonly handlers: Handlers<AuthManageEvent> = {
     AuthLoginRequest: async ({ params }) => {
-      this.emit(this.state.copyWith({ loginStatus: AuthLoginLoading }));
+      this.patch({ loginStatus: AuthLoginLoading });
       const result = await this.repository.login(params);
-      this.emit(
-        this.state.copyWith({
-          loginStatus: fold<GetToken, AuthLoginStatus>(result, authLoginError, authLoginSuccess),
-        }),
-      );
+      this.patch({
+        loginStatus: fold<GetToken, AuthLoginStatus>(result, AuthLoginError, AuthLoginSuccess),
+      });
     },
     AuthLogOutRequest: async () => {
-      this.emit(this.state.copyWith({ logoutStatus: AuthLogOutLoading }));
+      this.patch({ logoutStatus: AuthLogOutLoading });
       const result = await this.repository.logOut();
-      this.emit(
-        this.state.copyWith({
-          logoutStatus: result.ok ? AuthLogOutSuccess : authLogOutError(result.failure),
-        }),
-      );
+      this.patch({
+        logoutStatus: result.ok ? AuthLogOutSuccess() : AuthLogOutError(result.failure),
+      });
     },
   };
 }

@@ -1,31 +1,23 @@
-import type { Failure } from '../../../../core/utils/exception/failure';
+import { statusFamily, type StatusFamily } from '../../../../core/bloc/status';
 import type { GetToken } from '../../data/models/get_token';
 import type { LoginParams } from '../../data/params/login_params';
 
-export type AuthLoginStatus =
-  | { readonly kind: 'AuthLoginInit' }
-  | { readonly kind: 'AuthLoginLoading' }
-  | { readonly kind: 'AuthLoginSuccess'; readonly token: GetToken }
-  | { readonly kind: 'AuthLoginError'; readonly failure: Failure };
+export type AuthLoginStatus = StatusFamily<'AuthLogin', { readonly token: GetToken }>;
+export type AuthLogOutStatus = StatusFamily<'AuthLogOut'>;
 
-export type AuthLogOutStatus =
-  | { readonly kind: 'AuthLogOutInit' }
-  | { readonly kind: 'AuthLogOutLoading' }
-  | { readonly kind: 'AuthLogOutSuccess' }
-  | { readonly kind: 'AuthLogOutError'; readonly failure: Failure };
+export const {
+  Init: AuthLoginInit,
+  Loading: AuthLoginLoading,
+  Success: AuthLoginSuccess,
+  Error: AuthLoginError,
+} = statusFamily('AuthLogin', (token: GetToken) => ({ token }));
 
-export const AuthLoginInit: AuthLoginStatus = Object.freeze({ kind: 'AuthLoginInit' });
-export const AuthLoginLoading: AuthLoginStatus = Object.freeze({ kind: 'AuthLoginLoading' });
-export const authLoginSuccess = (token: GetToken): AuthLoginStatus =>
-  Object.freeze({ kind: 'AuthLoginSuccess', token });
-export const authLoginError = (failure: Failure): AuthLoginStatus =>
-  Object.freeze({ kind: 'AuthLoginError', failure });
-
-export const AuthLogOutInit: AuthLogOutStatus = Object.freeze({ kind: 'AuthLogOutInit' });
-export const AuthLogOutLoading: AuthLogOutStatus = Object.freeze({ kind: 'AuthLogOutLoading' });
-export const AuthLogOutSuccess: AuthLogOutStatus = Object.freeze({ kind: 'AuthLogOutSuccess' });
-export const authLogOutError = (failure: Failure): AuthLogOutStatus =>
-  Object.freeze({ kind: 'AuthLogOutError', failure });
+export const {
+  Init: AuthLogOutInit,
+  Loading: AuthLogOutLoading,
+  Success: AuthLogOutSuccess,
+  Error: AuthLogOutError,
+} = statusFamily('AuthLogOut', () => ({}));
 
 /** The sign-in and the sign-out each keep their own status, so one never disturbs the other. */
 export class AuthManageState {

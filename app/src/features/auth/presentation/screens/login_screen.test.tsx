@@ -41,7 +41,7 @@ class ScriptedAuth implements AuthCalls {
   }
 }
 
-function setUp(repo = new ScriptedAuth(), bloc = new AuthManageBloc(repo)) {
+function setUp(repo = new ScriptedAuth(), bloc = new AuthManageBloc({ repository: repo })) {
   const router = new StackRouter(
     [
       { path: '/login', name: '/login', build: () => <LoginScreen bloc={bloc} /> },
@@ -159,7 +159,7 @@ describe('LoginScreen', () => {
 
   it('greets and goes home on a new sign-in, but not for the status it opened with', async () => {
     const repo = new ScriptedAuth();
-    const bloc = new AuthManageBloc(repo);
+    const bloc = new AuthManageBloc({ repository: repo });
     bloc.add(AuthLoginRequest(new LoginParams({ email: 'a@b.cd', password: 'pw' })));
     await repo.answer(ok(token()));
     expect(bloc.state.loginStatus.kind).toBe('AuthLoginSuccess');

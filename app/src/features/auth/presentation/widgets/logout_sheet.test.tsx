@@ -81,7 +81,7 @@ const sheetGone = () =>
 
 beforeEach(() => {
   repo = new ScriptedLogOut();
-  bloc = new AuthManageBloc(repo);
+  bloc = new AuthManageBloc({ repository: repo });
   locator.reset();
   locator.register(AuthManageBloc, bloc);
   closed = undefined;

@@ -24,7 +24,12 @@ import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_
 import { installFakePlatform } from '../../../../test/fake_platform';
 import { ProfileDataSource } from '../../../profile/presentation/data/profile_data_source';
 import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
-import { HomeManageBloc, type HomeManageDeps } from './home_manage_bloc';
+import {
+  HomeManageBloc,
+  PROBES_OPEN,
+  PROBES_PER_TURN,
+  type HomeManageDeps,
+} from './home_manage_bloc';
 import {
   HomeCollectIpRequest,
   HomeGetConfigsPingRequest,
@@ -273,6 +278,60 @@ describe('ping all', () => {
     expect(probed.sort()).toEqual([open, silent, silent2, vmess].sort());
     expect(pings.get(open)).toEqual(expect.any(Number));
     expect([pings.get(silent), pings.get(silent2), pings.get(vmess)]).toEqual([null, null, null]);
+  });
+
+  /** A probe that answers only when released, counting how many are open at once. */
+  function heldProbes() {
+    const held: (() => void)[] = [];
+    const counts = { open: 0, most: 0, started: 0 };
+    const ping = (link: string) =>
+      new Promise<number | null>((resolve) => {
+        counts.open += 1;
+        counts.started += 1;
+        counts.most = Math.max(counts.most, counts.open);
+        held.push(() => {
+          counts.open -= 1;
+          resolve(link.length);
+        });
+      });
+    const releaseAll = () => {
+      for (const release of held.splice(0)) release();
+    };
+    return { ping, counts, releaseAll };
+  }
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `vless://id@h${String(i)}:1`);
+
+  it('starts a list the bridge can take whole all at once, a batch at a time', async () => {
+    const probes = heldProbes();
+    const bloc = new HomeManageBloc({ ...(await signedIn(ACTIVE)).deps, ping: probes.ping });
+    bloc.add(HomeGetConfigsPingRequest(many(PROBES_OPEN)));
+    // The first batch goes out before the handler first waits; the page draws between batches.
+    expect(probes.counts.started).toBe(PROBES_PER_TURN);
+    await expect.poll(() => probes.counts.started).toBe(PROBES_OPEN);
+    expect(probes.counts.open).toBe(PROBES_OPEN);
+    probes.releaseAll();
+    await bloc.idle();
+    const status = bloc.state.getConfigPingStatus;
+    expect(status.kind === 'HomeGetConfigPingSuccess' && status.pings.size).toBe(PROBES_OPEN);
+  });
+
+  it('keeps at most the bound open for a longer list, and measures every link', async () => {
+    const probes = heldProbes();
+    const bloc = new HomeManageBloc({ ...(await signedIn(ACTIVE)).deps, ping: probes.ping });
+    const links = many(PROBES_OPEN * 2 + 5);
+    bloc.add(HomeGetConfigsPingRequest(links));
+    await expect.poll(() => probes.counts.started).toBe(PROBES_OPEN);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // None more until some answer.
+    expect(probes.counts.started).toBe(PROBES_OPEN);
+    while (bloc.state.getConfigPingStatus.kind === 'HomeGetConfigPingLoading') {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      probes.releaseAll();
+    }
+    expect(probes.counts.most).toBeLessThanOrEqual(PROBES_OPEN);
+    expect(probes.counts.started).toBe(links.length);
+    const status = bloc.state.getConfigPingStatus;
+    expect(status.kind === 'HomeGetConfigPingSuccess' && status.pings.size).toBe(links.length);
   });
 
   it('turns a failing probe into an error whose message is the fault', async () => {

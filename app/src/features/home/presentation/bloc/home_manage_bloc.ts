@@ -4,9 +4,10 @@ import { AppErrorType } from '../../../../core/utils/exception/app_exception';
 import { errorMessage } from '../../../../core/utils/exception/error_message';
 import { failure } from '../../../../core/utils/exception/failure';
 import { tcpPing } from '../../../../core/utils/tcp_ping';
+import { SubscriptionFailure } from '../../../profile/presentation/data/profile_data_source';
 import { ProfileRepository } from '../../../profile/presentation/data/profile_repository';
 import type { HomeManageEvent } from './home_manage_event';
-import { HomeManageState, type HomeManageFields } from './home_manage_state';
+import { HomeManageState } from './home_manage_state';
 import {
   HomeCollectIpError,
   HomeCollectIpLoading,
@@ -22,11 +23,56 @@ import {
   HomeGetUserAccessSuccess,
 } from './home_manage_status';
 
-/** The backend's "no active subscription" answer, as the subscription call reports it. */
-const SUBSCRIPTION_EXPIRED = '402';
+/**
+ * At most this many probes are open at once: the most the device bridge ever takes at once,
+ * so a list it can take whole is still measured all at once, in one connect limit.
+ */
+export const PROBES_OPEN = 8192;
+/** Probes are started this many at a time, the page drawing in between. */
+export const PROBES_PER_TURN = 512;
+
+/**
+ * Runs `probe` on every link, at most `PROBES_OPEN` at a time and `PROBES_PER_TURN` started
+ * per turn of the event loop: a list of 100,000 then neither floods the bridge, which refuses
+ * probes beyond its bound, nor holds the page while they are sent. Rejects as soon as one does.
+ */
+async function probeAll(
+  links: readonly string[],
+  probe: (link: string) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < links.length) {
+      const link = links[next++] ?? '';
+      await probe(link);
+    }
+  };
+  const lanes: Promise<void>[] = [];
+  const count = Math.min(PROBES_OPEN, links.length);
+  for (let started = 0; started < count && failure === undefined; started++) {
+    if (started > 0 && started % PROBES_PER_TURN === 0) await nextTurn();
+    lanes.push(
+      lane().catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    );
+  }
+  await Promise.all(lanes);
+  if (failure !== undefined) throw failure.error;
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, 0);
+  });
+
+/** The account calls this controller makes. */
+export type HomeCalls = Pick<ProfileRepository, 'getSubscription' | 'getConfigs' | 'collectIpData'>;
 
 export interface HomeManageDeps {
-  readonly repository?: ProfileRepository;
+  /** Default: one over the shared HTTP client, looked up at each request. */
+  readonly repository?: HomeCalls;
   /** The connect time of one link, or null; never rejects. Default: the TCP probe. */
   readonly ping?: (link: string) => Promise<number | null>;
 }
@@ -34,11 +80,9 @@ export interface HomeManageDeps {
 /**
  * The controller behind the home screen and the server list: the access level, the server
  * links, their connect times and the IP report. One instance lives for the whole process.
- * Every publication copies the state of that moment and replaces only its own fields, so
- * handlers running side by side never undo each other.
  */
 export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
-  private readonly repository: ProfileRepository;
+  private readonly repository: HomeCalls;
   private readonly ping: (link: string) => Promise<number | null>;
 
   constructor(deps: HomeManageDeps = {}) {
@@ -49,13 +93,13 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
 
   protected readonly handlers: Handlers<HomeManageEvent> = {
     HomeGetUserAccessRequest: async () => {
-      this.publish({ getUserAccessStatus: HomeGetUserAccessLoading });
+      this.patch({ getUserAccessStatus: HomeGetUserAccessLoading });
       let mustSignIn: boolean;
       try {
         mustSignIn = await AppConsts.userNeedLogin();
       } catch (error) {
         // An unreadable session store would otherwise leave the screen loading for good.
-        this.publish({
+        this.patch({
           getUserAccessStatus: HomeGetUserAccessError(
             failure(errorMessage(error), AppErrorType.unknown),
           ),
@@ -63,30 +107,30 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
         return;
       }
       if (mustSignIn) {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
         return;
       }
       const result = await this.repository.getSubscription();
       if (result.ok) {
-        this.publish({
+        this.patch({
           getUserAccessStatus: HomeGetUserAccessSuccess(result.value),
           userAccessLevel: 2,
         });
-      } else if (result.failure.message === SUBSCRIPTION_EXPIRED) {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
+      } else if (result.failure.message === SubscriptionFailure.expired) {
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
       } else if (await this.sessionEnded()) {
         // The backend refused the token and the session was ended on that reply: the user
         // is signed out now, and the gates lead to sign-in instead of an error page.
-        this.publish({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
+        this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
       } else {
-        this.publish({ getUserAccessStatus: HomeGetUserAccessError(result.failure) });
+        this.patch({ getUserAccessStatus: HomeGetUserAccessError(result.failure) });
       }
     },
 
     HomeGetConfigsRequest: async () => {
-      this.publish({ getConfigsStatus: HomeGetConfigsLoading });
+      this.patch({ getConfigsStatus: HomeGetConfigsLoading });
       const result = await this.repository.getConfigs();
-      this.publish({
+      this.patch({
         getConfigsStatus: result.ok
           ? HomeGetConfigsSuccess(result.value)
           : HomeGetConfigsError(result.failure),
@@ -94,18 +138,16 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     },
 
     HomeGetConfigsPingRequest: async ({ links }) => {
-      this.publish({ getConfigPingStatus: HomeGetConfigPingLoading });
+      this.patch({ getConfigPingStatus: HomeGetConfigPingLoading });
       try {
         // Filled as the probes finish; a link given twice is probed once and has one entry.
         const pings = new Map<string, number | null>();
-        await Promise.all(
-          [...new Set(links)].map(async (link) => {
-            pings.set(link, await this.ping(link));
-          }),
-        );
-        this.publish({ getConfigPingStatus: HomeGetConfigPingSuccess(pings) });
+        await probeAll([...new Set(links)], async (link) => {
+          pings.set(link, await this.ping(link));
+        });
+        this.patch({ getConfigPingStatus: HomeGetConfigPingSuccess(pings) });
       } catch (error) {
-        this.publish({
+        this.patch({
           getConfigPingStatus: HomeGetConfigPingError(
             failure(errorMessage(error), AppErrorType.unknown),
           ),
@@ -114,9 +156,9 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     },
 
     HomeCollectIpRequest: async () => {
-      this.publish({ collectIpStatus: HomeCollectIpLoading });
+      this.patch({ collectIpStatus: HomeCollectIpLoading });
       const result = await this.repository.collectIpData();
-      this.publish({
+      this.patch({
         collectIpStatus: result.ok
           ? HomeCollectIpSuccess(result.value)
           : HomeCollectIpError(result.failure),
@@ -130,9 +172,5 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     } catch {
       return false;
     }
-  }
-
-  private publish(fields: Partial<HomeManageFields>): void {
-    this.emit(this.state.copyWith(fields));
   }
 }

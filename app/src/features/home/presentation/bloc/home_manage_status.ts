@@ -1,90 +1,57 @@
-import type { Failure } from '../../../../core/utils/exception/failure';
+import { statusFamily, type StatusFamily } from '../../../../core/bloc/status';
 import type { IPDataModel } from '../../../profile/presentation/data/models/ip_data_model';
 import type { SubscriptionConfigsModel } from '../../../profile/presentation/data/models/subscription_configs_model';
 import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 
 // The four status families of the home controller, each Init → Loading → Success | Error.
-// Statuses are frozen tagged objects: equal when of the same kind with equal values.
 
-export type HomeGetUserAccessStatus =
-  | { readonly kind: 'HomeGetUserAccessInit' }
-  | { readonly kind: 'HomeGetUserAccessLoading' }
-  | {
-      readonly kind: 'HomeGetUserAccessSuccess';
-      /** The record at level 2; absent at levels 0 and 1. */
-      readonly subscription: SubscriptionModel | undefined;
-    }
-  | { readonly kind: 'HomeGetUserAccessError'; readonly failure: Failure };
+export type HomeGetUserAccessStatus = StatusFamily<
+  'HomeGetUserAccess',
+  {
+    /** The record at level 2; absent at levels 0 and 1. */
+    readonly subscription: SubscriptionModel | undefined;
+  }
+>;
 
-export type HomeGetConfigsStatus =
-  | { readonly kind: 'HomeGetConfigsInit' }
-  | { readonly kind: 'HomeGetConfigsLoading' }
-  | { readonly kind: 'HomeGetConfigsSuccess'; readonly configs: SubscriptionConfigsModel }
-  | { readonly kind: 'HomeGetConfigsError'; readonly failure: Failure };
+export type HomeGetConfigsStatus = StatusFamily<
+  'HomeGetConfigs',
+  { readonly configs: SubscriptionConfigsModel }
+>;
 
 /** Link → connect time in whole milliseconds, or null when the server did not answer. */
 export type PingMap = ReadonlyMap<string, number | null>;
 
-export type HomeGetConfigPingStatus =
-  | { readonly kind: 'HomeGetConfigPingInit' }
-  | { readonly kind: 'HomeGetConfigPingLoading' }
-  | { readonly kind: 'HomeGetConfigPingSuccess'; readonly pings: PingMap }
-  | { readonly kind: 'HomeGetConfigPingError'; readonly failure: Failure };
+export type HomeGetConfigPingStatus = StatusFamily<
+  'HomeGetConfigPing',
+  { readonly pings: PingMap }
+>;
 
-export type HomeCollectIpStatus =
-  | { readonly kind: 'HomeCollectIpInit' }
-  | { readonly kind: 'HomeCollectIpLoading' }
-  | { readonly kind: 'HomeCollectIpSuccess'; readonly ipData: IPDataModel }
-  | { readonly kind: 'HomeCollectIpError'; readonly failure: Failure };
+export type HomeCollectIpStatus = StatusFamily<'HomeCollectIp', { readonly ipData: IPDataModel }>;
 
-export const HomeGetUserAccessInit: HomeGetUserAccessStatus = Object.freeze({
-  kind: 'HomeGetUserAccessInit',
-});
-export const HomeGetUserAccessLoading: HomeGetUserAccessStatus = Object.freeze({
-  kind: 'HomeGetUserAccessLoading',
-});
-export function HomeGetUserAccessSuccess(
-  subscription?: SubscriptionModel,
-): HomeGetUserAccessStatus {
-  return Object.freeze({ kind: 'HomeGetUserAccessSuccess', subscription });
-}
-export function HomeGetUserAccessError(failure: Failure): HomeGetUserAccessStatus {
-  return Object.freeze({ kind: 'HomeGetUserAccessError', failure });
-}
+export const {
+  Init: HomeGetUserAccessInit,
+  Loading: HomeGetUserAccessLoading,
+  Success: HomeGetUserAccessSuccess,
+  Error: HomeGetUserAccessError,
+} = statusFamily('HomeGetUserAccess', (subscription?: SubscriptionModel) => ({ subscription }));
 
-export const HomeGetConfigsInit: HomeGetConfigsStatus = Object.freeze({
-  kind: 'HomeGetConfigsInit',
-});
-export const HomeGetConfigsLoading: HomeGetConfigsStatus = Object.freeze({
-  kind: 'HomeGetConfigsLoading',
-});
-export function HomeGetConfigsSuccess(configs: SubscriptionConfigsModel): HomeGetConfigsStatus {
-  return Object.freeze({ kind: 'HomeGetConfigsSuccess', configs });
-}
-export function HomeGetConfigsError(failure: Failure): HomeGetConfigsStatus {
-  return Object.freeze({ kind: 'HomeGetConfigsError', failure });
-}
+export const {
+  Init: HomeGetConfigsInit,
+  Loading: HomeGetConfigsLoading,
+  Success: HomeGetConfigsSuccess,
+  Error: HomeGetConfigsError,
+} = statusFamily('HomeGetConfigs', (configs: SubscriptionConfigsModel) => ({ configs }));
 
-export const HomeGetConfigPingInit: HomeGetConfigPingStatus = Object.freeze({
-  kind: 'HomeGetConfigPingInit',
-});
-export const HomeGetConfigPingLoading: HomeGetConfigPingStatus = Object.freeze({
-  kind: 'HomeGetConfigPingLoading',
-});
-export function HomeGetConfigPingSuccess(pings: PingMap): HomeGetConfigPingStatus {
-  return Object.freeze({ kind: 'HomeGetConfigPingSuccess', pings });
-}
-export function HomeGetConfigPingError(failure: Failure): HomeGetConfigPingStatus {
-  return Object.freeze({ kind: 'HomeGetConfigPingError', failure });
-}
+export const {
+  Init: HomeGetConfigPingInit,
+  Loading: HomeGetConfigPingLoading,
+  Success: HomeGetConfigPingSuccess,
+  Error: HomeGetConfigPingError,
+} = statusFamily('HomeGetConfigPing', (pings: PingMap) => ({ pings }));
 
-export const HomeCollectIpInit: HomeCollectIpStatus = Object.freeze({ kind: 'HomeCollectIpInit' });
-export const HomeCollectIpLoading: HomeCollectIpStatus = Object.freeze({
-  kind: 'HomeCollectIpLoading',
-});
-export function HomeCollectIpSuccess(ipData: IPDataModel): HomeCollectIpStatus {
-  return Object.freeze({ kind: 'HomeCollectIpSuccess', ipData });
-}
-export function HomeCollectIpError(failure: Failure): HomeCollectIpStatus {
-  return Object.freeze({ kind: 'HomeCollectIpError', failure });
-}
+export const {
+  Init: HomeCollectIpInit,
+  Loading: HomeCollectIpLoading,
+  Success: HomeCollectIpSuccess,
+  Error: HomeCollectIpError,
+} = statusFamily('HomeCollectIp', (ipData: IPDataModel) => ({ ipData }));

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../../../../core/utils/exception/failure';
@@ -125,5 +125,88 @@ describe('server list', () => {
     expect(screen.getByRole('heading', { name: 'Configs' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ping All' })).toBeTruthy();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
+
+describe('a long server list', () => {
+  const PITCH = 72;
+  const links = Array.from({ length: 10_000 }, (_, i) => `vless://id@h${String(i)}:1#${String(i)}`);
+
+  /** Lays the list out in a 720-high scrolling sheet, scrolled down by `scrolled` pixels. */
+  function layOut(scrolled: { value: number }) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const top = this.getAttribute('aria-label') === 'Servers' ? 100 - scrolled.value : 0;
+      const bottom = this.dataset.testid === 'scroller' ? 720 : top + links.length * PITCH;
+      return { top, bottom, left: 0, right: 390, width: 390, height: bottom - top } as DOMRect;
+    });
+  }
+
+  function showLong(scrolled: { value: number }) {
+    layOut(scrolled);
+    render(
+      <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+        <ServerList
+          state={{
+            getConfigsStatus: configs(links),
+            getConfigPingStatus: HomeGetConfigPingLoading,
+          }}
+          selectedLink=""
+          onPick={vi.fn()}
+          onPingAll={vi.fn()}
+          onRetry={vi.fn()}
+        />
+      </div>,
+    );
+    const scroller = screen.getByTestId('scroller');
+    return (to: number) => {
+      scrolled.value = to;
+      act(() => {
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+    };
+  }
+
+  const drawnNames = () =>
+    within(screen.getByRole('list', { name: 'Servers' }))
+      .getAllByRole('button')
+      .map((b) => b.firstElementChild?.textContent);
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('draws only the entries in view, each telling its place in the whole list', () => {
+    const scrollTo = showLong({ value: 0 });
+    const items = screen.getAllByRole('listitem');
+    expect(items.length).toBeLessThan(30);
+    expect(items[0]?.getAttribute('aria-setsize')).toBe('10000');
+    expect(items[0]?.getAttribute('aria-posinset')).toBe('1');
+    expect(drawnNames()[0]).toBe('Server 1');
+
+    scrollTo(5000 * PITCH);
+    const names = drawnNames();
+    expect(names).toContain('Server 5001');
+    expect(names).not.toContain('Server 1');
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(30);
+    expect(screen.getByRole('list', { name: 'Servers' }).style.height).toBe(
+      `${String(links.length * PITCH - 16)}px`,
+    );
+  });
+
+  it('keeps the focused entry drawn when it is scrolled out of view', () => {
+    const scrollTo = showLong({ value: 0 });
+    const third = screen.getByRole('button', { name: /^Server 3\b/ });
+    act(() => {
+      third.focus();
+    });
+    scrollTo(5000 * PITCH);
+    expect(drawnNames()).toContain('Server 3');
+    expect(document.activeElement).toBe(third);
+    act(() => {
+      third.blur();
+    });
+    expect(drawnNames()).not.toContain('Server 3');
   });
 });

@@ -4,7 +4,10 @@ import { messageExceptionHandler } from '../../../../core/utils/exception/messag
 import { useFrameMetrics } from '../../../../core/widgets/page_frame';
 import { ErrorState } from '../../../../core/widgets/states/error_state';
 import { LoadingState } from '../../../../core/widgets/states/loading_state';
+import { useRef, useState } from 'react';
+import { useVisibleRows } from '../../../../core/widgets/visible_rows';
 import type { HomeManageState } from '../bloc/home_manage_state';
+import type { HomeGetConfigPingStatus } from '../bloc/home_manage_status';
 import { homeColorVariables } from './home_colors';
 import { PingLabel, pingLook } from './ping_label';
 import './home.css';
@@ -42,7 +45,6 @@ export function ServerList(props: {
     case 'HomeGetConfigsSuccess':
       break;
   }
-  const links = configs.configs.urls ?? [];
   return (
     <div className="server-list" style={homeColorVariables}>
       <div className="server-list-header">
@@ -56,28 +58,80 @@ export function ServerList(props: {
           Ping All
         </button>
       </div>
-      <ul className="server-list-entries" aria-label="Servers">
-        {links.map((link, index) => {
-          const selected = link === props.selectedLink;
-          return (
-            // Links may repeat; the position keeps each entry apart.
-            <li key={index}>
-              <button
-                type="button"
-                className="ui-kit-plain-button ui-kit-focusable ui-kit-motion server-entry"
-                aria-pressed={selected}
-                data-selected={selected}
-                onClick={() => {
-                  props.onPick(index, link);
-                }}
-              >
-                <span style={AppStyles.bodySmallMedium()}>{serverName(index)}</span>
-                <PingLabel look={pingLook(pings, link)} />
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      <ServerEntries
+        links={configs.configs.urls ?? []}
+        pings={pings}
+        selectedLink={props.selectedLink}
+        onPick={props.onPick}
+      />
     </div>
+  );
+}
+
+/** An entry's height and the gap below it: entries sit this far apart, top to top. */
+const ENTRY_HEIGHT = 56;
+const ENTRY_GAP = 16;
+const ENTRY_PITCH = ENTRY_HEIGHT + ENTRY_GAP;
+
+/**
+ * The entries. Only those in view are drawn, so a list of 100,000 servers opens as fast as
+ * one of ten; the list still tells its length and each entry its place, and the entry that
+ * has the focus stays drawn when it is scrolled away, so the keyboard never loses it.
+ */
+function ServerEntries(props: {
+  readonly links: readonly string[];
+  readonly pings: HomeGetConfigPingStatus;
+  readonly selectedLink: string;
+  readonly onPick: (index: number, link: string) => void;
+}) {
+  const { links, pings } = props;
+  const list = useRef<HTMLUListElement>(null);
+  const { first, end } = useVisibleRows(list, links.length, ENTRY_PITCH);
+  const [focused, setFocused] = useState<number | null>(null);
+  const drawn: number[] = [];
+  if (focused !== null && focused < first && focused < links.length) drawn.push(focused);
+  for (let index = first; index < end; index++) drawn.push(index);
+  if (focused !== null && focused >= end && focused < links.length) drawn.push(focused);
+
+  return (
+    <ul
+      ref={list}
+      className="server-list-entries"
+      aria-label="Servers"
+      style={{ height: Math.max(0, links.length * ENTRY_PITCH - ENTRY_GAP) }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+      }}
+    >
+      {drawn.map((index) => {
+        const link = links[index] ?? '';
+        const selected = link === props.selectedLink;
+        return (
+          // Links may repeat; the position keeps each entry apart.
+          <li
+            key={index}
+            aria-setsize={links.length}
+            aria-posinset={index + 1}
+            style={{ top: index * ENTRY_PITCH }}
+          >
+            <button
+              type="button"
+              className="ui-kit-plain-button ui-kit-focusable ui-kit-motion server-entry"
+              aria-pressed={selected}
+              data-selected={selected}
+              onFocus={() => {
+                setFocused(index);
+              }}
+              onClick={() => {
+                props.onPick(index, link);
+              }}
+            >
+              <span style={AppStyles.bodySmallMedium()}>{serverName(index)}</span>
+              <PingLabel look={pingLook(pings, link)} />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
   );
 }

@@ -12,6 +12,17 @@ import { ProfileData } from './models/profile_data';
 import { SubscriptionConfigsModel } from './models/subscription_configs_model';
 import { SubscriptionModel } from './models/subscription_model';
 
+/**
+ * The failure messages of the subscription call. The home page tells an expired
+ * subscription (access level 1) from a failed call by the message alone.
+ */
+export const SubscriptionFailure = Object.freeze({
+  /** HTTP 402: signed in, no active subscription. */
+  expired: '402',
+  /** Any other status that is not 200. */
+  unexpected: 'Unexpected Error',
+});
+
 /** The record inside the reply envelope; the envelope's other members are ignored. */
 function dataOf(reply: HttpReply): JsonValue {
   return replyObject(reply).requiredObject('data').json;
@@ -47,12 +58,12 @@ export class ProfileDataSource {
     private readonly publicIp: () => Promise<string | null> = () => getPublicIP(),
   ) {}
 
-  /** 402 fails with "402" (no active subscription); any other non-200 with "Unexpected Error". */
+  /** 402 fails with `SubscriptionFailure.expired`; any other non-200 with `.unexpected`. */
   getSubscription(): Promise<SubscriptionModel> {
     return underDataSourceRules(async () => {
       const reply = await this.http().request({ method: 'GET', path: '/api/subscription' });
-      if (reply.status === 402) throw AppException.custom('402');
-      if (reply.status !== 200) throw AppException.custom('Unexpected Error');
+      if (reply.status === 402) throw AppException.custom(SubscriptionFailure.expired);
+      if (reply.status !== 200) throw AppException.custom(SubscriptionFailure.unexpected);
       return SubscriptionModel.fromJson(dataOf(reply));
     });
   }

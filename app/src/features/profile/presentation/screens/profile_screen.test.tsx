@@ -12,7 +12,7 @@ import { ProfileScreen } from './profile_screen';
 
 function openProfile() {
   const repository = new FakeProfileRepository();
-  const bloc = new ProfileManageBloc(repository);
+  const bloc = new ProfileManageBloc({ repository });
   locator.register(ProfileManageBloc, bloc);
   const routes: RouteDef[] = [
     {

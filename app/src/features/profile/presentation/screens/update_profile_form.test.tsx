@@ -19,7 +19,7 @@ function deferred<T>() {
 
 function openSheet(profile: ProfileData = profileRecord()) {
   const repository = new FakeProfileRepository();
-  const bloc = new ProfileManageBloc(repository);
+  const bloc = new ProfileManageBloc({ repository });
   const close = vi.fn();
   const sheet = (open: boolean) => {
     const handle = { close, open };
