@@ -31,7 +31,7 @@ const reports = new ReportLog();
 beforeAll(async () => {
   dir = await tempDir('ombrix-stop-capability-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startTestBridge();
+  bridge = await startTestBridge({ localServerPorts: demo.ports });
   // A port of its own: other test files may run a tunnel on the app's 1080 meanwhile.
   socksPort = await freePort();
   config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), socksPort);

@@ -16,7 +16,7 @@ let config = '';
 beforeAll(async () => {
   dir = await tempDir('ombrix-plugin-notice-');
   demo = await startDemoVpnServers({ dir: dir.path });
-  bridge = await startTestBridge();
+  bridge = await startTestBridge({ localServerPorts: demo.ports });
   config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
 });
 
