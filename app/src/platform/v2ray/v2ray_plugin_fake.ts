@@ -20,6 +20,8 @@ export class FakeV2RayPlugin implements V2RayPlugin {
   permission: boolean | 'never' = true;
   readonly starts: StartOptions[] = [];
   stops = 0;
+  /** False: a start reports nothing itself, as a real tunnel's first report comes later. */
+  reportOnStart = true;
   initializations: InitializeOptions[] = [];
   private running = false;
   private startFailure: V2RayPluginError | undefined;
@@ -70,7 +72,7 @@ export class FakeV2RayPlugin implements V2RayPlugin {
       throw new V2RayPluginError(V2RayErrorCode.refused, 'A tunnel is already running');
     }
     this.running = true;
-    this.report(CONNECTED_REPORT);
+    if (this.reportOnStart) this.report(CONNECTED_REPORT);
   }
 
   async stopV2Ray(): Promise<void> {

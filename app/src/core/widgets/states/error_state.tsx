@@ -10,8 +10,11 @@ export function ErrorState(props: {
   readonly message: string;
   readonly onRetry: () => void;
   readonly height?: number;
+  /** 1 where the placeholder stands for the whole page; 2 (default) under a page's heading. */
+  readonly headingLevel?: 1 | 2;
 }) {
   const { width, height } = useFrameMetrics();
+  const Heading = props.headingLevel === 1 ? 'h1' : 'h2';
   return (
     <div
       role="alert"
@@ -27,7 +30,9 @@ export function ErrorState(props: {
         boxSizing: 'border-box',
       }}
     >
-      <div style={{ ...AppStyles.bodyLargeSemiBold(), margin: 0 }}>Something Went Wrong</div>
+      <Heading style={{ ...AppStyles.bodyLargeSemiBold(), margin: 0 }}>
+        Something Went Wrong
+      </Heading>
       <div style={{ height: 8 }} />
       <div style={{ ...AppStyles.bodySmallMedium(), color: argbToCss(COLORS.mutedText) }}>
         {props.message}

@@ -94,7 +94,7 @@ const EXPIRED = 'warning Your subscription has expired. Please recharge your acc
 
 describe('the access gate', () => {
   it.each([
-    ['the power switch', () => screen.getByRole('switch', { name: 'VPN connection' })],
+    ['the power switch', () => screen.getByRole('switch', { name: /VPN connection/ })],
     ['the account box', () => screen.getByRole('button', { name: /You are not logged in/ })],
     ['the server card', () => screen.getByRole('button', { name: 'Server: Server 1' })],
   ])(
@@ -121,10 +121,8 @@ describe('the access gate', () => {
   it('at level 1 the controls only warn, and the bar offers the sign-out button', async () => {
     const { router } = open(1);
     await screen.findByRole('button', { name: 'Log out' });
-    for (const name of ['VPN connection', 'Profile', 'Server: Server 1']) {
-      await userEvent.click(
-        screen.getByRole(name === 'VPN connection' ? 'switch' : 'button', { name }),
-      );
+    for (const name of ['START, VPN connection', 'Profile', 'Server: Server 1']) {
+      await userEvent.click(screen.getByRole(name.includes('VPN') ? 'switch' : 'button', { name }));
     }
     expect(toasts()).toEqual([EXPIRED, EXPIRED, EXPIRED]);
     expect([
@@ -153,7 +151,7 @@ describe('at level 2', () => {
     expect([...repository.calls].sort()).toEqual(['configs', 'ip', 'subscription']);
     expect(logs.lines).toContain('User Access Level: 2');
     logs.stop();
-    await userEvent.click(screen.getByRole('switch', { name: 'VPN connection' }));
+    await userEvent.click(screen.getByRole('switch', { name: /VPN connection/ }));
     await act(() => tunnel.idle());
     expect(plugin.starts.map((s) => s.remark)).toEqual(['One']);
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
@@ -236,6 +234,31 @@ describe('at level 2', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     await screen.findByText('Data Usage');
     expect([...repository.calls].sort()).toEqual(['configs', 'ip', 'subscription']);
+  });
+
+  it('a failed access check keeps the timer and STOP while the tunnel runs, and only then', async () => {
+    const { tunnel } = open(2, (r) => {
+      r.subscription = err(failure('check connection', 'connectionError'));
+    });
+    const main = await screen.findByRole('main');
+    expect(within(main).getByRole('heading', { name: 'Something Went Wrong' })).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
+    act(() => {
+      plugin.report(['00:01:05', '0', '0', '0', '0', 'CONNECTED']);
+    });
+    const stop = screen.getByRole('switch', { name: 'STOP, VPN connection' });
+    expect(stop.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('00:01:05')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Connected');
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+    await userEvent.click(stop);
+    await act(() => tunnel.idle());
+    expect(plugin.stops).toBe(1);
+    act(() => {
+      plugin.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    });
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Try Again');
   });
 
   it('a new screen never shows the answer an earlier screen got', async () => {

@@ -4,7 +4,6 @@ import { useBlocState } from '../../../../core/bloc/react';
 import { messageExceptionHandler } from '../../../../core/utils/exception/message_exception_handler';
 import { log } from '../../../../core/utils/logger';
 import { PageFrame } from '../../../../core/widgets/page_frame';
-import { ErrorState } from '../../../../core/widgets/states/error_state';
 import { LoadingState } from '../../../../core/widgets/states/loading_state';
 import { logOutSheet } from '../../../auth/presentation/widgets/logout_sheet';
 import type { HomeManageBloc } from '../bloc/home_manage_bloc';
@@ -16,6 +15,7 @@ import { TunnelControl } from '../tunnel/tunnel_control';
 import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
+import { HomeAccessError } from '../widgets/home_access_error';
 import { HomeContent, type HomeContentActions } from '../widgets/home_content';
 import { gateByLevel } from '../widgets/home_texts';
 
@@ -63,7 +63,8 @@ export function HomeScreen(props: {
       break;
     case 'HomeGetUserAccessError':
       body = (
-        <ErrorState
+        <HomeAccessError
+          tunnel={tunnel}
           message={messageExceptionHandler(access.failure.message, access.failure.type)}
           onRetry={() => {
             requestAccess(bloc);
@@ -131,13 +132,14 @@ function LiveHomeContent(props: {
   readonly onPowerSwitch: (connected: boolean) => void;
   readonly serverCard: ReactNode;
 }) {
-  const { status } = useTunnel(props.tunnel);
+  const { status, starting } = useTunnel(props.tunnel);
   const { onPowerSwitch } = props;
   return (
     <HomeContent
       level={props.level}
       subscription={props.subscription}
       status={status}
+      starting={starting}
       actions={{
         ...props.actions,
         onPowerSwitch: () => {

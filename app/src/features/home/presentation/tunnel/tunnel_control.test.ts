@@ -117,6 +117,61 @@ describe('the power switch', () => {
     },
   );
 
+  it('ignores further taps while a start is in flight, and takes them again once it ended', async () => {
+    const { plugin, screen, control, tap } = setup();
+    plugin.permission = 'never';
+    const first = control.powerSwitchAction(false);
+    expect(control.getState().starting).toBe(true);
+    await vi.waitFor(() => {
+      expect(plugin.pendingPermissionRequests).toBe(1);
+    });
+    // A double tap, and a tap drawn as STOP once the first report is in: both ignored.
+    await control.powerSwitchAction(false);
+    await control.powerSwitchAction(true);
+    expect(plugin.pendingPermissionRequests).toBe(1);
+    plugin.answerPermission(true);
+    await first;
+    await control.idle();
+    expect(plugin.starts).toHaveLength(1);
+    expect(plugin.stops).toBe(0);
+    expect(screen.messages).toEqual([]);
+    expect(control.getState().starting).toBe(false);
+    await tap(true);
+    expect(plugin.stops).toBe(1);
+  });
+
+  it.each([
+    [
+      'a refused permission',
+      (p: FakeV2RayPlugin) => {
+        p.permission = false;
+      },
+    ],
+    [
+      'a failed start',
+      (p: FakeV2RayPlugin) => {
+        p.failNextStart();
+      },
+    ],
+  ])('is no longer starting after %s, so the next tap starts', async (_name, fail) => {
+    const { plugin, control, tap } = setup();
+    fail(plugin);
+    await tap();
+    expect(control.getState().starting).toBe(false);
+    plugin.permission = true;
+    await tap();
+    expect(plugin.isRunning).toBe(true);
+  });
+
+  it('stays starting after a start the plugin took, until its first report', async () => {
+    const { plugin, control, tap } = setup();
+    plugin.reportOnStart = false;
+    await tap();
+    expect(control.getState().starting).toBe(true);
+    plugin.report(['00:00:01', '0', '0', '0', '0', 'CONNECTED']);
+    expect(control.getState().starting).toBe(false);
+  });
+
   it('shows nothing once the screen is gone', async () => {
     const { plugin, screen, tap } = setup(null);
     plugin.permission = 'never';

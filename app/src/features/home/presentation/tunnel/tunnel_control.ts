@@ -8,7 +8,12 @@ import { createEmitter, createStore } from '../../../../core/store/store';
 import { log } from '../../../../core/utils/logger';
 import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
 import { parseShareLink } from './share_link';
-import { initialTunnelStatus, parseStatusReport, type TunnelStatus } from './tunnel_status';
+import {
+  initialTunnelStatus,
+  isConnected,
+  parseStatusReport,
+  type TunnelStatus,
+} from './tunnel_status';
 import { configurationText } from './v2ray_config';
 
 /** What the screen draws of the tunnel: one immutable record, replaced on every change. */
@@ -18,6 +23,11 @@ export interface TunnelSnapshot {
   readonly remark: string;
   /** The latest report; every report gives a new snapshot, as each is a tick of the timer. */
   readonly status: TunnelStatus;
+  /**
+   * From a tap on START until the start failed or the tunnel's first report after it came:
+   * the switch ignores taps meanwhile, as a second start would be refused as busy.
+   */
+  readonly starting: boolean;
 }
 
 /** A message for the user, shown once by whoever is listening when it is raised. */
@@ -43,8 +53,15 @@ const PERMISSION_SNACKBAR_MS = 4000;
  */
 export class TunnelControl {
   private readonly snapshot = createStore<TunnelSnapshot>(
-    Object.freeze({ link: '', remark: DEFAULT_REMARK, status: initialTunnelStatus }),
+    Object.freeze({
+      link: '',
+      remark: DEFAULT_REMARK,
+      status: initialTunnelStatus,
+      starting: false,
+    }),
   );
+  /** The plugin took the start; its next report ends `starting`. */
+  private started = false;
   private readonly notices = createEmitter<TunnelNotice>();
   private plugin: V2RayPlugin | undefined;
   private readonly running = new RunningTasks();
@@ -81,13 +98,24 @@ export class TunnelControl {
     );
   }
 
-  /** The power switch: `connected` is the state as the screen last drew it. */
+  /**
+   * The power switch: `connected` is the state as the screen last drew it. A tap while a
+   * start is in flight does nothing.
+   */
   async powerSwitchAction(connected: boolean): Promise<void> {
+    if (this.getState().starting) return;
     if (connected) {
       this.stop();
     } else {
+      this.started = false;
+      this.update({ starting: true });
       await this._getLastConfig();
-      this.running.track(this._connect());
+      this.running.track(
+        this._connect().then((took) => {
+          if (took) this.started = true;
+          else this.update({ starting: false });
+        }),
+      );
     }
   }
 
@@ -117,7 +145,8 @@ export class TunnelControl {
     this.update({ link });
   }
 
-  private async _connect(): Promise<void> {
+  /** True when the plugin took the start. */
+  private async _connect(): Promise<boolean> {
     const v2ray = this.v2ray;
     const granted = await v2ray.requestPermission().catch(() => false);
     if (!granted) {
@@ -126,7 +155,7 @@ export class TunnelControl {
         text: 'Permission Denied',
         durationMs: PERMISSION_SNACKBAR_MS,
       });
-      return;
+      return false;
     }
     const link = this.getState().link.trim();
     if (link === '') {
@@ -135,7 +164,7 @@ export class TunnelControl {
         type: 'warning',
         text: 'Please select one server to connect',
       });
-      return;
+      return false;
     }
     let config = link;
     if (link.startsWith('vless://') || link.startsWith('vmess://')) {
@@ -145,7 +174,7 @@ export class TunnelControl {
         this.update({ remark: parsed.remark() });
       } catch {
         this.invalidLink();
-        return;
+        return false;
       }
     }
     try {
@@ -157,15 +186,22 @@ export class TunnelControl {
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
       });
+      return true;
     } catch (error) {
       log(`V2Ray start failed: ${errorMessage(error)}`);
       this.invalidLink();
+      return false;
     }
   }
 
   private onStatusReport(report: readonly string[] | null): void {
     const status = parseStatusReport(report);
-    if (status !== undefined) this.publish({ ...this.getState(), status });
+    if (status === undefined) return;
+    const current = this.getState();
+    // The report may come before the start's own answer; either way it shows the outcome.
+    const settled = current.starting && (this.started || isConnected(status));
+    if (settled) this.started = false;
+    this.publish({ ...current, status, starting: current.starting && !settled });
   }
 
   private invalidLink(): void {
@@ -173,10 +209,16 @@ export class TunnelControl {
   }
 
   /** A new snapshot only when a member changes, so the screen redraws only then. */
-  private update(change: Partial<Pick<TunnelSnapshot, 'link' | 'remark'>>): void {
+  private update(change: Partial<Omit<TunnelSnapshot, 'status'>>): void {
     const current = this.getState();
     const next = { ...current, ...change };
-    if (next.link === current.link && next.remark === current.remark) return;
+    if (
+      next.link === current.link &&
+      next.remark === current.remark &&
+      next.starting === current.starting
+    ) {
+      return;
+    }
     this.publish(next);
   }
 

@@ -20,6 +20,7 @@ function show(
     level?: UserAccessLevel;
     subscription?: SubscriptionModel;
     status?: TunnelStatus;
+    starting?: boolean;
     height?: number;
   } = {},
 ) {
@@ -35,6 +36,7 @@ function show(
       level={options.level ?? 2}
       subscription={options.subscription}
       status={options.status ?? initialTunnelStatus}
+      starting={options.starting ?? false}
       actions={actions}
       serverCard={<div />}
       loadAnimation={noAnimation}
@@ -58,8 +60,14 @@ describe('tunnel figures and the power switch', () => {
       '0 K',
       '0 K',
     ]);
-    const power = screen.getByRole('switch', { name: 'VPN connection' });
+    const power = screen.getByRole('switch', { name: 'START, VPN connection' });
     expect([power.getAttribute('aria-checked'), power.textContent]).toEqual(['false', 'START']);
+    expect(power.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('says the switch is busy while a start is on its way', () => {
+    show({ starting: true });
+    expect(screen.getByRole('switch').getAttribute('aria-busy')).toBe('true');
   });
 
   it.each([
@@ -78,7 +86,7 @@ describe('tunnel figures and the power switch', () => {
       },
     });
     expect(screen.getByRole('status').textContent).toBe(label);
-    const power = screen.getByRole('switch');
+    const power = screen.getByRole('switch', { name: `${hint}, VPN connection` });
     expect([power.getAttribute('aria-checked'), power.textContent]).toEqual([checked, hint]);
     expect(screen.getByText('00:01:05')).toBeTruthy();
     // The plugin's integers as they come, unconverted.

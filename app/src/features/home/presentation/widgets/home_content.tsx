@@ -29,6 +29,8 @@ export function HomeContent(props: {
   readonly level: UserAccessLevel;
   readonly subscription: SubscriptionModel | undefined;
   readonly status: TunnelStatus;
+  /** A start is on its way. */
+  readonly starting?: boolean;
   readonly actions: HomeContentActions;
   readonly serverCard: ReactNode;
   readonly loadAnimation?: LoadTimerAnimation;
@@ -75,7 +77,11 @@ export function HomeContent(props: {
         <div style={{ height: layout.spacer, flex: 'none' }} />
       )}
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <GetButton connected={connected} onTap={actions.onPowerSwitch} />
+        <GetButton
+          connected={connected}
+          busy={props.starting === true}
+          onTap={actions.onPowerSwitch}
+        />
       </div>
       {gap}
       {props.serverCard}
