@@ -14,8 +14,8 @@ const BROWSER_IMPLEMENTATION = {
 };
 const NODE_ONLY = { group: ['node:*'], message: 'this code runs in a browser' };
 const PLATFORM_FAKE = {
-  group: ['**/*_fake', '**/fake_platform'],
-  message: 'fakes are for tests; features get the platform from the locator',
+  group: ['**/*_fake', '**/fake_platform', '**/test/*'],
+  message: 'fakes and fixtures are for tests; features get the platform from the locator',
 };
 const TEST_KIT = into(['testkit'], 'the test kit is for tests only');
 const APP_ROUTER = {

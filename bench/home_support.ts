@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,18 +30,45 @@ export interface HomeBench {
   close(): Promise<void>;
 }
 
-export async function startHomeBench(
-  configLinks?: (demo: readonly string[]) => readonly string[],
-): Promise<HomeBench> {
+export interface HomeBenchOptions {
+  /** The links the backend hands out, made from the demo servers' own. */
+  readonly configLinks?: (demo: readonly string[]) => readonly string[];
+  /**
+   * Free ports in place of the end-to-end ones, for a benchmark that starts no tunnel (the
+   * tunnel's SOCKS port is the one fixed port left), so it need not wait for the shared lock.
+   */
+  readonly freePorts?: boolean;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startHomeBench(options: HomeBenchOptions = {}): Promise<HomeBench> {
+  const { configLinks } = options;
+  const ports =
+    options.freePorts === true
+      ? {
+          app: await freePort(),
+          api: await freePort(),
+          echo: await freePort(),
+          bridge: await freePort(),
+          vpnBase: 0,
+        }
+      : E2E_PORTS;
   const base = mkdtempSync(join(tmpdir(), 'ombrix-bench-home-'));
   const runDir = join(base, 'run');
   const stack = await startStack({
     app: 'preview',
-    appPort: E2E_PORTS.app,
-    apiPort: E2E_PORTS.api,
-    echoPort: E2E_PORTS.echo,
-    bridgePort: E2E_PORTS.bridge,
-    vpnBasePort: E2E_PORTS.vpnBase,
+    appPort: ports.app,
+    apiPort: ports.api,
+    echoPort: ports.echo,
+    bridgePort: ports.bridge,
+    vpnBasePort: ports.vpnBase,
     clientSecret: 'BenchClientSecret0123456789abcdefghijklm',
     dataDir: join(base, 'data'),
     runDir,

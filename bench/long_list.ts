@@ -46,20 +46,24 @@ const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: PageMarks }).__marks);
 
 /**
- * A server list of 10,000 and of 100,000 links on the whole stack: how many times the page
+ * A server list of 10,000 and of 100,000 links on the whole stack (on free ports: it starts
+ * no tunnel): how many times the page
  * fetches the links and how many probes it sends for one load, how long the list takes to
  * open, how long its ping-all takes, and how long the page's main thread is held at most.
  */
 export async function benchLongList(): Promise<BenchResult[]> {
   const silent = await startUnansweredPort();
   let size = 0;
-  const bench = await startHomeBench((demo) => {
-    const reachable = demo.filter((link) => link.startsWith('vless://'));
-    const silentLink = (reachable[0] ?? '').replace(/@[^?#]+/, `@127.0.0.1:${silent.port}`);
-    return Array.from({ length: SIZES.at(-1) ?? 0 }, (_, i) => {
-      const base = i % SILENT_EVERY === SILENT_EVERY - 1 ? silentLink : reachable[i % 2];
-      return `${(base ?? '').split('#')[0] ?? ''}#n${String(i)}`;
-    });
+  const bench = await startHomeBench({
+    freePorts: true,
+    configLinks: (demo) => {
+      const reachable = demo.filter((link) => link.startsWith('vless://'));
+      const silentLink = (reachable[0] ?? '').replace(/@[^?#]+/, `@127.0.0.1:${silent.port}`);
+      return Array.from({ length: SIZES.at(-1) ?? 0 }, (_, i) => {
+        const base = i % SILENT_EVERY === SILENT_EVERY - 1 ? silentLink : reachable[i % 2];
+        return `${(base ?? '').split('#')[0] ?? ''}#n${String(i)}`;
+      });
+    },
   });
   const results: BenchResult[] = [];
   try {
@@ -81,6 +85,10 @@ export async function benchLongList(): Promise<BenchResult[]> {
           );
         });
         await openSignedIn(page, 'Active subscription', bench.signIn);
+        const card = page.getByRole('button', { name: 'Server: Server 1' });
+        const ready = card.and(page.locator('[aria-busy="false"]'));
+        // That load's own requests are done before the measured load's are counted.
+        await ready.waitFor({ timeout: PING_LIMIT_MS });
         await context.addInitScript(markPage);
         let fetches = 0;
         let probes = 0;
@@ -94,11 +102,10 @@ export async function benchLongList(): Promise<BenchResult[]> {
         });
         const started = performance.now();
         await bench.signIn.open(page, '/');
-        const card = page.getByRole('button', { name: 'Server: Server 1' });
-        await card.and(page.locator('[aria-busy="false"]')).waitFor({ timeout: PING_LIMIT_MS });
+        await ready.waitFor({ timeout: PING_LIMIT_MS });
         const loaded = performance.now() - started;
 
-        await card.click();
+        await card.click({ timeout: PING_LIMIT_MS });
         const sheet = page.getByRole('dialog', { name: 'Servers' });
         await sheet
           .getByRole('button', { name: /^Server 1\b/ })
@@ -110,9 +117,15 @@ export async function benchLongList(): Promise<BenchResult[]> {
           .getByRole('button', { name: /^Server 1 (\d+ ms|Timeout)$/ })
           .waitFor({ timeout: PING_LIMIT_MS });
         const measured = performance.now() - started;
-        // Every probe has answered; a later fetch or probe would be a second round.
-        await page.waitForTimeout(1000);
         const { longTasks } = await marksOf(page);
+        // A visit to the profile and back is still the same load of the home page: a
+        // rebuilt home would fetch and probe everything again.
+        await sheet.getByRole('button', { name: /^Server 2\b/ }).click();
+        await page.getByRole('button', { name: 'Profile' }).click();
+        await page.getByRole('region', { name: 'Your profile' }).waitFor();
+        await page.getByRole('button', { name: 'Close' }).click();
+        await page.getByRole('button', { name: 'Server: Server 2' }).waitFor();
+        await page.waitForTimeout(1000);
         const longest = Math.max(0, ...longTasks);
         const blocking = longTasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0);
 
@@ -125,7 +138,7 @@ export async function benchLongList(): Promise<BenchResult[]> {
             detail: `links loaded and the first stored ${ms(loaded)} after navigation`,
           },
           {
-            name: `server list of ${String(size)} links: link fetches and probes sent for one load`,
+            name: `server list of ${String(size)} links: link fetches and probes sent for one load, a profile visit included`,
             value: `${String(fetches)} fetch, ${String(probes)} probes`,
             target: `1 fetch, ${String(size)} probes`,
             met: fetches === 1 && probes === size,
@@ -138,6 +151,16 @@ export async function benchLongList(): Promise<BenchResult[]> {
             detail: `${String(longTasks.length)} long tasks, total blocking ${ms(blocking)}; every server measured ${ms(measured)} after navigation`,
           },
         );
+      } catch (error) {
+        // A page that never gets there is a figure too: the list did not open in time.
+        const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        results.push({
+          name: `server list of ${String(size)} links`,
+          value: 'not measured',
+          target: 'opened and measured',
+          met: false,
+          detail: reason ?? '',
+        });
       } finally {
         await context.close();
       }

@@ -1,3 +1,4 @@
+import { benchDeviceMode } from './device_mode';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
@@ -20,6 +21,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
   ['long-list', benchLongList],
+  ['device', benchDeviceMode],
 ];
 
 const only = process.argv.slice(2);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevServer, DevServerOptions } from '../devserver/src/index';
 import { startDevServer } from '../devserver/src/index';
+import { signInBody as appSignInBody } from '../app/src/features/auth/data/params/sign_in_body';
 import { APP_ORIGIN } from './fixtures';
 
 /**
@@ -59,21 +60,18 @@ export interface Credentials {
   readonly password: string;
 }
 
-/** The sign-in body exactly as the app builds it. */
+/** The sign-in body as the app builds it, with `overrides` replacing members for a test. */
 export function signInBody(credentials: Credentials, overrides: Record<string, unknown> = {}) {
-  return {
-    email: credentials.email ?? null,
-    phone: credentials.phone ?? null,
-    phone_country_code: credentials.phone_country_code ?? null,
-    password: credentials.password,
-    client_id: 1,
-    client_secret: CLIENT_SECRET,
-    grant_type: 'multi-action',
-    method: 'password',
-    action: 'login',
-    scope: null,
-    ...overrides,
-  };
+  const body = appSignInBody(
+    {
+      email: credentials.email ?? undefined,
+      phone: credentials.phone ?? undefined,
+      phoneCountryCode: credentials.phone_country_code ?? undefined,
+      password: credentials.password,
+    },
+    CLIENT_SECRET,
+  );
+  return { ...body, ...overrides };
 }
 
 export interface Reply {

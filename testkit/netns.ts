@@ -10,16 +10,16 @@ import { repoRoot } from '../common/paths';
  * mode's tests and benchmarks; the host's own network is never touched. The names are fresh
  * per run, and `remove` (also safe after a half-made pair) takes everything away.
  *
- *   device 10.201.0.2/24, fd0b::2/64  ──veth──  world 10.201.0.1/24, fd0b::1/64
- *                                                world also answers on 10.201.9.1 (a
+ *   device 198.51.100.2/24, 2001:db8:b::2/64  ──veth──  world 198.51.100.1/24, 2001:db8:b::1/64
+ *                                                world also answers on 203.0.113.1 (a
  *                                                "bypass" range) on its loopback
  * The device's resolver (/etc/netns/<device>/resolv.conf, which `ip netns exec` mounts)
  * is the world's DNS responder.
  */
 
-export const WORLD = { v4: '10.201.0.1', v6: 'fd0b::1', bypass: '10.201.9.1' } as const;
-export const DEVICE = { v4: '10.201.0.2', v6: 'fd0b::2' } as const;
-export const BYPASS_SUBNET = '10.201.9.0/24';
+export const WORLD = { v4: '198.51.100.1', v6: '2001:db8:b::1', bypass: '203.0.113.1' } as const;
+export const DEVICE = { v4: '198.51.100.2', v6: '2001:db8:b::2' } as const;
+export const BYPASS_SUBNET = '203.0.113.0/24';
 export const VLESS_PORT = 20443;
 
 const run = promisify(execFile);

@@ -13,7 +13,8 @@ import { isIP } from 'node:net';
  *   marked on the way out, routed back in through the loopback by the policy route, and handed
  *   to the UDP inbound by TPROXY (the core needs CAP_NET_ADMIN for that socket).
  * - IPv6 is refused while connected (reset or "administratively prohibited"), and so is every
- *   other protocol such as ICMP: the core carries neither, and neither may go around it.
+ *   other protocol such as ICMP: the core carries neither, and neither may go around it. So
+ *   are TCP connections opened before the tunnel came up (reset), which nat leaves alone.
  *
  * Nothing here is ever added to: each install replaces the whole table, and removal takes the
  * table, the rule and the route away together, so a crash in between leaves nothing that the
@@ -111,6 +112,10 @@ export function deviceTable(route: DeviceRoute): string {
     exempt,
     '\t\tmeta nfproto ipv6 meta l4proto tcp reject with tcp reset',
     '\t\tmeta nfproto ipv6 reject with icmpx admin-prohibited',
+    // Redirected TCP is bound for 127.0.0.1 by now (its interface here is still the one first
+    // routed to); anything else is a connection opened before the tunnel came up, which nat
+    // never redirects.
+    '\t\tip daddr != 127.0.0.0/8 meta l4proto tcp reject with tcp reset',
     '\t\tmeta l4proto != { tcp, udp } reject with icmpx admin-prohibited',
     '\t}',
     '}',

@@ -13,13 +13,10 @@ import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
   installDeviceRoute,
-  parseBypassSubnets,
   removeDeviceRoute,
-  REMOVE_SCRIPT,
-  transparentInbounds,
   type DeviceRoute,
 } from './device_network';
-import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
+import { prepareDeviceStart, type DeviceStart } from './device_start';
 import type { TunnelMode } from './tunnel_mode';
 
 export class TunnelFailure extends Error {
@@ -152,26 +149,19 @@ export class TunnelService {
         );
       }
     }
-    const device = this.options.mode === 'device' && !scope.proxyOnly;
     const coreUser = this.options.coreUser;
-    let route: DeviceRoute | undefined;
-    let core: CoreProcess | undefined;
-    let coreText = JSON.stringify(prepared.core);
+    let device: DeviceStart | undefined;
     try {
       if (coreUser !== undefined) assertUnusedCoreUser(coreUser);
-      if (device) {
+      if (this.options.mode === 'device' && !scope.proxyOnly) {
         if (coreUser === undefined) {
           throw new TunnelFailure('permissionDenied', "Device mode needs a user of the core's own");
         }
-        route = {
-          tcpPort: await freeTcpPort(),
-          udpPort: await freeUdpPort(),
-          coreUid: coreUser.uid,
-          bypass: parseBypassSubnets(scope.bypassSubnets),
-        };
-        // Added after the gate, which refuses transparent inbounds from outside.
-        coreText = JSON.stringify(
-          withInbounds(prepared.core, transparentInbounds(route.tcpPort, route.udpPort)),
+        device = await prepareDeviceStart(
+          prepared.core,
+          coreUser,
+          scope.bypassSubnets,
+          this.options.v2rayBin,
         );
       }
     } catch (error) {
@@ -179,25 +169,14 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
-    const copy = route === undefined ? undefined : await copyCore(this.options.v2rayBin);
     if (this.cancelled || this.closed) {
-      await copy?.remove();
+      await device?.release();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
-    const listens =
-      route === undefined
-        ? prepared.listens
-        : [...prepared.listens, { host: '127.0.0.1', port: route.tcpPort }];
-    if (copy === undefined || coreUser === undefined) {
-      core = new CoreProcess(this.options.v2rayBin, coreText, coreUser);
-    } else {
-      core = new CoreProcess(
-        copy.path,
-        coreText,
-        { ...coreUser, netAdmin: true },
-        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
-      );
-    }
+    const core =
+      device?.spawn() ??
+      new CoreProcess(this.options.v2rayBin, JSON.stringify(prepared.core), coreUser);
+    const listens = device === undefined ? prepared.listens : [...prepared.listens, device.tcp];
     let markOver = (): void => undefined;
     const over = new Promise<void>((resolve) => {
       markOver = resolve;
@@ -221,11 +200,12 @@ export class TunnelService {
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {
       try {
-        await this.untilReady(run, prepared.socks, route);
+        await this.untilReady(run, prepared.socks, device);
       } finally {
         // A ready core runs its binary from memory; a failed one no longer needs it.
-        await copy?.remove();
+        await device?.release();
       }
+      const route = device?.route;
       if (route !== undefined) {
         run.route = route;
         await this.routeStep(() => installDeviceRoute(route));
@@ -265,7 +245,7 @@ export class TunnelService {
   private async untilReady(
     run: Run,
     socks: Endpoint,
-    route: DeviceRoute | undefined,
+    device: DeviceStart | undefined,
   ): Promise<void> {
     const { core } = run;
     const limitMs = this.options.readyLimitMs ?? READY_LIMIT_MS;
@@ -275,14 +255,9 @@ export class TunnelService {
       abort: () => core.hasExited || run.stopping,
       pollMs: READY_POLL_MS,
     });
-    // The core opens its inbounds one by one, in no fixed order. The transparent ones are
-    // checked by their bound ports, not by a connection: one that was not redirected would
-    // send the core to its own port.
-    while (ready && route !== undefined && !core.hasExited && !run.stopping) {
-      const bound =
-        !(await isPortFree('127.0.0.1', route.tcpPort)) &&
-        !(await isUdpPortFree('127.0.0.1', route.udpPort));
-      if (bound) break;
+    // The core opens its inbounds one by one, in no fixed order.
+    while (ready && device !== undefined && !core.hasExited && !run.stopping) {
+      if (await device.bound()) break;
       if (performance.now() > deadline) ready = false;
       else await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
     }
@@ -378,22 +353,6 @@ export class TunnelService {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
   }
-}
-
-/**
- * `config` with `extra` added to its inbound list. The core matches member names without
- * regard to case, so the list is found under whatever spelling the gate let through.
- */
-function withInbounds(
-  config: Record<string, unknown>,
-  extra: readonly Record<string, unknown>[],
-): Record<string, unknown> {
-  const key =
-    Object.keys(config).find(
-      (name) => name.replaceAll('\u017f', 's').toLowerCase() === 'inbounds',
-    ) ?? 'inbounds';
-  const list: unknown = config[key];
-  return { ...config, [key]: [...(Array.isArray(list) ? (list as unknown[]) : []), ...extra] };
 }
 
 export function clock(totalSeconds: number): string {

@@ -17,7 +17,7 @@ import { deviceTable } from '../src/device_network';
 
 // The device mode in a "device" network namespace wired to a "world" one (testkit/netns.ts):
 // the bridge runs in the device, programs there set no proxy, and the world's page, echo and
-// DNS responder say whom they heard from, the device (10.201.0.2) or the VPN server (10.201.0.1).
+// DNS responder say whom they heard from, the device (198.51.100.2) or the VPN server (198.51.100.1).
 
 const unavailable = netnsUnavailable();
 const run = promisify(execFile);
@@ -39,6 +39,15 @@ s.on('error', (e) => { clearTimeout(t); console.log('error ' + e.code); s.close(
 s.send('who', Number(port), host);`;
 const DNS_PROBE = `require('dns').promises.resolve4('page.ombrix.test').then((a) => console.log(a.join(',')), (e) => console.log('error ' + e.code));`;
 const BULK_PROBE = `require('http').get({ host: process.argv[1], port: 8081, path: '/bytes/' + process.argv[2] }, (r) => { let n = 0; r.on('data', (d) => (n += d.length)); r.on('end', () => console.log(n)); });`;
+
+// A program with a connection open from before START, which asks again on every stdin line.
+const OPEN_PROBE = `const s = require('net').connect(8081, process.argv[1]);
+const ask = () => s.write('GET /bytes/1 HTTP/1.1\\r\\nHost: w\\r\\n\\r\\n');
+s.on('connect', ask);
+s.on('data', () => console.log('answered'));
+s.on('error', (e) => console.log('error ' + e.code));
+s.on('close', () => { console.log('closed'); process.exit(0); });
+require('readline').createInterface({ input: process.stdin }).on('line', ask);`;
 
 const tcpCaller = (host: string): Promise<string> =>
   pair.inDevice(['node', '-e', TCP_PROBE, host, String(PAGE)]);
@@ -139,6 +148,8 @@ describe.skipIf(unavailable !== undefined)(
 
     it('carries TCP, UDP and DNS of programs with no proxy setting, bypass ranges aside, and lets no IPv6 out', async () => {
       await expectDirect();
+      const early = pair.spawnIn(pair.device, ['node', '-e', OPEN_PROBE, WORLD.v4]);
+      await early.next((line) => line.text === 'answered');
       expect(await ask(driver, { kind: 'requestPermission' })).toMatchObject({
         ok: true,
         value: { granted: true },
@@ -146,6 +157,10 @@ describe.skipIf(unavailable !== undefined)(
       const connected = driver.next(isStatus('CONNECTED'));
       expect(await startTunnel(driver)).toMatchObject({ ok: true });
       await connected;
+      // A connection from before the tunnel is cut rather than left going around it.
+      const cut = early.next((line) => typeof line.text === 'string' && line.text !== 'answered');
+      early.send('again');
+      expect((await cut).text).toBe('error ECONNRESET');
 
       expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
       expect(await udpCaller(WORLD.v4)).toBe(WORLD.v4);

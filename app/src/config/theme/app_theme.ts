@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'react';
-
 /** A 32-bit ARGB colour, e.g. 0xFF00DAFF. */
 export type Argb = number;
 
@@ -268,14 +266,6 @@ export function applyThemeVariables(element: HTMLElement): void {
   for (const [name, value] of Object.entries(cssColorVariables('color', colors))) {
     element.style.setProperty(name, value);
   }
-}
-
-/** CSS for an outline border drawn inside the box (so it never changes the layout). */
-export function outlineCss(border: OutlineBorderToken): CSSProperties {
-  return {
-    borderRadius: border.radius,
-    boxShadow: `inset 0 0 0 ${border.width}px ${argbToCss(border.color)}`,
-  };
 }
 
 /** Home screen and server list: the named colours of their panels, figures and labels. */

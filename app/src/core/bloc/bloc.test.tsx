@@ -5,7 +5,7 @@ import { err, failure, fold, ok } from '../utils/exception/failure';
 import type { Handlers } from './bloc';
 import { Bloc } from './bloc';
 import { equals, IdentityRecord } from './equality';
-import { BlocConsumer, BlocProvider, useBloc } from './react';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from './react';
 
 class Plan extends IdentityRecord {
   constructor(readonly name: string) {
@@ -180,16 +180,16 @@ describe('Bloc', () => {
   });
 });
 
-describe('BlocProvider and BlocConsumer', () => {
+describe('BlocProvider and the hooks', () => {
   function Counter(props: { readonly heard: string[] }) {
-    return (
-      <BlocConsumer
-        type={TestBloc}
-        listenWhen={(previous, next) => !equals(previous.fetch, next.fetch)}
-        listener={(state) => props.heard.push(state.fetch.kind)}
-        builder={(state) => <p>count {state.counter}</p>}
-      />
+    const bloc = useBloc(TestBloc);
+    const state = useBlocState(bloc);
+    useBlocListener(
+      bloc,
+      (previous, next) => !equals(previous.fetch, next.fetch),
+      (next) => props.heard.push(next.fetch.kind),
     );
+    return <p>count {state.counter}</p>;
   }
 
   function Identity(props: { readonly seen: (bloc: TestBloc) => void }) {

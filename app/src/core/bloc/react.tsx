@@ -61,23 +61,3 @@ export function useBlocListener<E extends BlocEvent, S>(
     });
   }, [bloc]);
 }
-
-/** Builds from every state and calls `listener` when `listenWhen(previous, next)` holds. */
-export function BlocConsumer<B extends AnyBloc>(props: {
-  readonly type: BlocType<B>;
-  readonly listenWhen?: (previous: StateOf<B>, next: StateOf<B>) => boolean;
-  readonly listener?: (state: StateOf<B>) => void;
-  readonly builder: (state: StateOf<B>) => ReactNode;
-}): ReactNode {
-  const bloc = useBloc(props.type) as Bloc<BlocEvent, StateOf<B>>;
-  const state = useBlocState(bloc);
-  const { listenWhen, listener } = props;
-  useBlocListener(
-    bloc,
-    (previous, next) => listener !== undefined && (listenWhen?.(previous, next) ?? true),
-    (next) => listener?.(next),
-  );
-  return props.builder(state);
-}
-
-export type StateOf<B> = B extends { readonly state: infer S } ? S : never;

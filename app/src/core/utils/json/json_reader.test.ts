@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonFields } from './json_reader';
-import { parseJson } from './lossless_json';
+import { hasNumberToken, JsonNumber, parseJson } from './lossless_json';
 
 const fields = (text: string) => JsonFields.of(parseJson(text), 'data');
 
@@ -75,7 +75,35 @@ describe('other members', () => {
     expect(f.text('a')).toBe('last');
   });
 
-  it.each(['', '{', '{"a": 01}', "{'a': 1}", '[1,]'])('refuses the JSON text %j', (text) => {
-    expect(() => parseJson(text)).toThrow(/^invalid JSON/);
+  it('reads a text without numbers the same way, duplicates and odd names included', () => {
+    const f = fields('{"__proto__": "p", "a": "first", "a": "last", "l": ["8\\"1", "x\\\\"]}');
+    expect(f.text('__proto__')).toBe('p');
+    expect(f.text('constructor')).toBeUndefined();
+    expect(f.text('a')).toBe('last');
+    expect(f.textList('l')).toEqual(['8"1', 'x\\']);
   });
+
+  it.each([
+    ['digits only inside strings', '{"urls": ["vless://u@127.0.0.1:443#1"]}', false],
+    ['an escaped quote before a digit', '["a\\"1"]', false],
+    ['an escaped backslash ending a string', '["a\\\\", 1]', true],
+    ['a negative number', '[-1]', true],
+    ['a number member', '{"n": 30.0}', true],
+    ['an unterminated string', '["a', true],
+    ['no value at all', '', false],
+  ] satisfies [string, string, boolean][])('finds a number token: %s', (_name, text, found) => {
+    expect(hasNumberToken(text)).toBe(found);
+  });
+
+  it('keeps the lexeme of a number beside long texts', () => {
+    const value = parseJson('{"urls": ["vless://u@h:1"], "n": 3e1}');
+    expect(value).toEqual({ urls: ['vless://u@h:1'], n: new JsonNumber('3e1') });
+  });
+
+  it.each(['', '{', '{"a": 01}', "{'a': 1}", '[1,]', '{"a"}', '["a",]', '{"a": tru}'])(
+    'refuses the JSON text %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(/^invalid JSON/);
+    },
+  );
 });

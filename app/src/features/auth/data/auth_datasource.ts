@@ -9,6 +9,7 @@ import { Instant } from '../../../core/utils/micro_time';
 import { locator } from '../../../core/di/locator';
 import { GetToken } from './models/get_token';
 import type { LoginParams } from './params/login_params';
+import { signInBody } from './params/sign_in_body';
 
 /** Sign-in and sign-out against the backend; writes and clears the session on success. */
 export class AuthDatasource {
@@ -33,19 +34,7 @@ export class AuthDatasource {
       const reply = await this.http().request({
         method: 'POST',
         path: SIGN_IN_PATH,
-        // Member order and nulls are part of the backend contract.
-        body: {
-          email: params.email ?? null,
-          phone: params.phone ?? null,
-          phone_country_code: params.phoneCountryCode ?? null,
-          password: params.password,
-          client_id: 1,
-          client_secret: this.clientSecret,
-          grant_type: 'multi-action',
-          method: 'password',
-          action: 'login',
-          scope: null,
-        },
+        body: signInBody(params, this.clientSecret),
       });
       if (reply.status !== 200) throw replyRuleException(reply);
 

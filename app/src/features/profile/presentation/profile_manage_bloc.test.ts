@@ -5,7 +5,11 @@ import { err, failure, ok } from '../../../core/utils/exception/failure';
 import type { ProfileData } from './data/models/profile_data';
 import type { SubscriptionModel } from './data/models/subscription_model';
 import { ProfileManageBloc } from './profile_manage_bloc';
-import { FakeProfileRepository, profileRecord, subscriptionRecord } from './profile_fixtures';
+import {
+  FakeProfileRepository,
+  profileRecord,
+  subscriptionRecord,
+} from '../../../test/profile_fixtures';
 import type { ProfileManageState } from './profile_manage_state';
 import { ProfileGetRequest, ProfileUpdateRequest } from './profile_manage_state';
 

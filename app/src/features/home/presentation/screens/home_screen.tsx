@@ -17,7 +17,7 @@ import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
 import { HomeAccessError } from '../widgets/home_access_error';
 import { HomeContent, type HomeContentActions } from '../widgets/home_content';
-import { gateByLevel } from '../widgets/home_texts';
+import { gateByLevel } from '../widgets/access_gate';
 
 function requestAccess(bloc: HomeManageBloc): void {
   bloc.add(HomeGetUserAccessRequest);

@@ -11,7 +11,7 @@ import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeGetConfigsPingRequest, HomeGetConfigsRequest } from '../bloc/home_manage_event';
 import type { HomeManageState, UserAccessLevel } from '../bloc/home_manage_state';
 import { ConfigCardView } from './config_card_view';
-import { gateByLevel } from './home_texts';
+import { gateByLevel } from './access_gate';
 import { ServerList, serverName } from './server_list';
 
 interface Selection {

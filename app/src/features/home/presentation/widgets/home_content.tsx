@@ -60,10 +60,10 @@ export function HomeContent(props: {
       />
       {gap}
       <HomeSpeedTrafficBox
-        downloadSpeed={String(status.downloadSpeed)}
-        uploadSpeed={String(status.uploadSpeed)}
-        download={String(status.download)}
-        upload={String(status.upload)}
+        downloadSpeed={status.downloadSpeed}
+        uploadSpeed={status.uploadSpeed}
+        download={status.download}
+        upload={status.upload}
       />
       {gap}
       <HomeAccountInfoBox

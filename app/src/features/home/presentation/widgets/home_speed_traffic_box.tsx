@@ -62,10 +62,10 @@ function Panel(props: {
  * conversion, followed by their fixed units.
  */
 export function HomeSpeedTrafficBox(props: {
-  readonly downloadSpeed: string;
-  readonly uploadSpeed: string;
-  readonly download: string;
-  readonly upload: string;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  readonly download: number;
+  readonly upload: number;
 }) {
   return (
     <div className="figures">

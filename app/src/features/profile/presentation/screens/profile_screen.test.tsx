@@ -5,7 +5,7 @@ import { StackRouter } from '../../../../config/route/router';
 import type { RouteDef } from '../../../../config/route/router';
 import { RouterView } from '../../../../config/route/router_view';
 import { locator } from '../../../../core/di/locator';
-import { FakeProfileRepository, profileRecord } from '../profile_fixtures';
+import { FakeProfileRepository, profileRecord } from '../../../../test/profile_fixtures';
 import { ProfileManageBloc } from '../profile_manage_bloc';
 import { ok } from '../../../../core/utils/exception/failure';
 import { ProfileScreen } from './profile_screen';

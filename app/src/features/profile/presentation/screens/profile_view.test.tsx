@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { argbToCss } from '../../../../config/theme/app_theme';
 import { failure } from '../../../../core/utils/exception/failure';
 import type { ProfileData } from '../data/models/profile_data';
-import { profileRecord, subscriptionRecord } from '../profile_fixtures';
+import { profileRecord, subscriptionRecord } from '../../../../test/profile_fixtures';
 import type { ProfileGetStatus } from '../profile_manage_state';
 import { ProfileView } from './profile_view';
 

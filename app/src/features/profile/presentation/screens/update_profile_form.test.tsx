@@ -7,7 +7,7 @@ import { err, failure, ok } from '../../../../core/utils/exception/failure';
 import { SheetContext } from '../../../../core/widgets/bottom_sheet/sheet_context';
 import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
 import type { ProfileData } from '../data/models/profile_data';
-import { FakeProfileRepository, profileRecord } from '../profile_fixtures';
+import { FakeProfileRepository, profileRecord } from '../../../../test/profile_fixtures';
 import { ProfileManageBloc } from '../profile_manage_bloc';
 import { UpdateProfileForm } from './update_profile_form';
 

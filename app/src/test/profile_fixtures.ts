@@ -1,9 +1,9 @@
-import type { Result } from '../../../core/utils/exception/failure';
-import { ok } from '../../../core/utils/exception/failure';
-import { parseJson } from '../../../core/utils/json/lossless_json';
-import { ProfileData } from './data/models/profile_data';
-import { SubscriptionModel } from './data/models/subscription_model';
-import type { ProfileCalls } from './profile_manage_bloc';
+import type { Result } from '../core/utils/exception/failure';
+import { ok } from '../core/utils/exception/failure';
+import { parseJson } from '../core/utils/json/lossless_json';
+import { ProfileData } from '../features/profile/presentation/data/models/profile_data';
+import { SubscriptionModel } from '../features/profile/presentation/data/models/subscription_model';
+import type { ProfileCalls } from '../features/profile/presentation/profile_manage_bloc';
 
 /** Builders for records as a reply would give them; members left out are absent. */
 export function profileRecord(data: Record<string, unknown> = {}): ProfileData {

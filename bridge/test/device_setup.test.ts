@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { assertUnusedCoreUser, coreIdentity, uidsOfStatus } from '../src/core_user';
+import { deviceTable, parseBypassSubnets, transparentInbounds } from '../src/device_network';
+import { hasNetAdmin, modeLines, tunnelModeOf } from '../src/tunnel_mode';
+import { eventually, isAlive } from '../../testkit/processes';
+
+// What device mode decides before it touches a network: the mode setting, the permission's
+// capability check, the bypass ranges that end up in an nft text, and the core's own user.
+
+describe('the tunnel mode setting', () => {
+  it.each([
+    [undefined, 'proxy'],
+    ['', 'proxy'],
+    ['proxy', 'proxy'],
+    ['device', 'device'],
+  ] as const)('reads %j as %s', (value, mode) => {
+    expect(tunnelModeOf(value)).toBe(mode);
+  });
+
+  it('refuses anything else rather than guess', () => {
+    expect(() => tunnelModeOf('Device')).toThrow('must be "proxy" or "device"');
+  });
+
+  it('tells, in proxy mode, what a program must set and how to cover the whole device', () => {
+    const text = modeLines('proxy').join('\n');
+    expect(text).toContain('ALL_PROXY=socks5h://127.0.0.1:1080');
+    expect(text).toContain('OMBRIX_TUNNEL_MODE=device');
+  });
+});
+
+describe('the permission check', () => {
+  it.each([
+    ['root', '000001ffffffffff', true],
+    ['CAP_NET_ADMIN (bit 12) alone', '0000000000001000', true],
+    ['every capability but CAP_NET_ADMIN', '000001ffffffefff', false],
+    ['none', '0000000000000000', false],
+  ])('reads CapEff of %s', (_name, hex, granted) => {
+    expect(hasNetAdmin(`Name:\tnode\nCapInh:\t0\nCapEff:\t${hex}\n`)).toBe(granted);
+  });
+});
+
+describe('bypass subnets', () => {
+  it('takes IPv4 and IPv6 ranges and single addresses', () => {
+    expect(parseBypassSubnets(['10.0.0.0/8', '192.168.1.7', 'FD00::/8', '::1'])).toEqual({
+      v4: ['10.0.0.0/8', '192.168.1.7/32'],
+      v6: ['fd00::/8', '::1/128'],
+    });
+  });
+
+  it.each([
+    '10.0.0.0/33',
+    'fd00::/129',
+    '10.0.0.0/8; flush ruleset',
+    '10.0.0.0/8 }',
+    'example.com',
+    '',
+    '10.0.0/8',
+  ])('refuses %j, which could otherwise reach the nft text', (entry) => {
+    expect(() => parseBypassSubnets([entry])).toThrow('is not an address range');
+  });
+
+  it('ends up in the table only as parsed', () => {
+    const text = deviceTable({
+      tcpPort: 40001,
+      udpPort: 40002,
+      coreUid: 999,
+      bypass: parseBypassSubnets(['10.1.0.0/16']),
+    });
+    expect(text).toContain('elements = { 10.1.0.0/16 }');
+    expect(text).toContain('meta skuid 999 return');
+    expect(text).toContain('redirect to :40001');
+    expect(text).toContain('tproxy ip to 127.0.0.1:40002');
+  });
+});
+
+describe("the device mode's inbounds", () => {
+  it('listen on loopback only, and read the original destination', () => {
+    for (const inbound of transparentInbounds(40001, 40002)) {
+      expect(inbound).toMatchObject({
+        listen: '127.0.0.1',
+        protocol: 'dokodemo-door',
+        settings: { followRedirect: true },
+      });
+    }
+  });
+});
+
+describe("the core's own user", () => {
+  it.runIf(process.getuid?.() === 0)('is by default a system user of its own', () => {
+    expect(coreIdentity()).toMatchObject({ name: 'ombrix-core' });
+    expect(coreIdentity()?.uid).not.toBe(0);
+  });
+
+  it('reads every uid of a process', () => {
+    expect(uidsOfStatus('Name:\tx\nUid:\t1000\t0\t0\t1000\nGid:\t5\t5\t5\t5\n')).toEqual([
+      1000, 0, 0, 1000,
+    ]);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'is refused while another program runs as it, and free again once it is gone',
+    async () => {
+      // A uid of its own, so that no other test's core meets the squatter.
+      const identity = {
+        name: 'ombrix-test-core',
+        uid: 64_000 + (process.pid % 1000),
+        gid: 64_000,
+      };
+      expect(() => {
+        assertUnusedCoreUser(identity);
+      }).not.toThrow();
+      const squatter = spawn('setpriv', [
+        `--reuid=${String(identity.uid)}`,
+        `--regid=${String(identity.gid)}`,
+        '--clear-groups',
+        'sleep',
+        '30',
+      ]);
+      try {
+        expect(
+          await eventually(() => {
+            try {
+              assertUnusedCoreUser(identity);
+              return false;
+            } catch (error) {
+              return String(error).includes('is in use by another process');
+            }
+          }),
+        ).toBe(true);
+      } finally {
+        squatter.kill('SIGKILL');
+      }
+      expect(await eventually(() => !isAlive(squatter.pid ?? 0))).toBe(true);
+      expect(() => {
+        assertUnusedCoreUser(identity);
+      }).not.toThrow();
+    },
+  );
+});
