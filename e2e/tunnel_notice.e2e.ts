@@ -214,23 +214,35 @@ test.describe('with notifications allowed', () => {
   });
 });
 
+/**
+ * Refuses notifications as a user who blocked them has. Playwright can grant a permission but
+ * not deny one (Chromium's prompt is dismissed, leaving "default", or left open), so the page's
+ * notification API answers "denied" from before the app's first script.
+ */
+async function refuseNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+    Notification.requestPermission = () => Promise.resolve('denied');
+  });
+}
+
 test('with notifications refused, START still connects, with one line saying so', async ({
   page,
   context,
 }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
+  await refuseNotifications(page);
   await openSignedIn(page, 'Active subscription');
+  expect(await page.evaluate(() => Notification.permission)).toBe('denied');
   const worker = await appWorker(context);
   await connect(page);
-  expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
-  await page.waitForTimeout(1500);
+  const refusal = 'Notifications are not allowed: the tunnel runs without its notice';
+  await expect.poll(() => lines.filter((line) => line === refusal)).toHaveLength(1);
+  // A few reports later there is still no notice, and the refusal was said once.
+  await page.waitForTimeout(2500);
   expect(await notices(worker)).toEqual([]);
-  expect(
-    lines.filter(
-      (line) => line === 'Notifications are not allowed: the tunnel runs without its notice',
-    ),
-  ).toHaveLength(1);
+  expect(lines.filter((line) => line === refusal)).toHaveLength(1);
   await powerSwitch(page).click();
   await expect(state(page)).toHaveText('Disconnected');
 });
