@@ -18,7 +18,12 @@ const origin = new URL(settings.appOrigin);
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
-  plugins: [refusalsWithoutPaths(), react(), deviceBridgeHandoff(), appServiceWorker()],
+  plugins: [
+    refusalsWithoutPaths(),
+    react(),
+    deviceBridgeHandoff(origin.origin),
+    appServiceWorker(),
+  ],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { openLink } from '../e2e/support/app';
 import { openSignedIn } from '../e2e/support/home_session';
 import { startHomeBench, type HomeBench } from './home_support';
 import { median, ms, spread, type BenchResult } from './support';
@@ -24,7 +25,7 @@ function markSwitch(): void {
 async function timeToInteractive(bench: HomeBench, page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(bench.stack.launchUrl('/'), { waitUntil: 'commit' });
+  await openLink(page, bench.stack.launchUrl('/'), { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => (window as unknown as { __switchDrawnAt?: number }).__switchDrawnAt ?? null,
     undefined,

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../common/paths';
 import type { SignInStack } from '../e2e/support/home_session';
+import { openLink } from '../e2e/support/app';
 import { E2E_PORTS } from '../e2e/support/ports';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { startStack, type Stack } from '../scripts/lib/stack';
@@ -113,9 +114,7 @@ export async function startHomeBench(options: HomeBenchOptions = {}): Promise<Ho
     signIn: {
       apiUrl: stack.apiUrl,
       accounts: stack.accounts,
-      open: async (page, path) => {
-        await page.goto(stack.launchUrl(path));
-      },
+      open: (page, path) => openLink(page, stack.launchUrl(path)),
     },
     bridgeTunnels: () => tunnels,
     bridgeRss: () => {

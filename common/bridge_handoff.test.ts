@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   handoffMiddleware,
   LAUNCH_CODE_TTL_MS,
+  launchUrl,
   mintLaunchCode,
   writeBridgeHandoff,
 } from './bridge_handoff';
 
 const TOKEN = 'the-bridge-token';
+const APP = 'http://127.0.0.1:5173';
 let dir: string;
 let file: string;
 let server: http.Server;
@@ -21,7 +23,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ombrix-handoff-'));
   file = join(dir, 'run', 'bridge.json');
   writeBridgeHandoff({ url: 'ws://127.0.0.1:1', token: TOKEN }, file);
-  const handler = handoffMiddleware(() => file);
+  const handler = handoffMiddleware(APP, () => file);
   server = http.createServer((req, res) => {
     handler(req, res, () => {
       res.end('the app');
@@ -37,92 +39,129 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** What the app's own page sends: Chromium sets these headers itself, and no page can alter them. */
+const fromThePage = {
+  'Content-Type': 'application/json',
+  'Sec-Fetch-Site': 'same-origin',
+  'Sec-Fetch-Mode': 'cors',
+  Origin: APP,
+};
+
 /** A plain HTTP client: it sends exactly the headers given, as any local process could. */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return fetch(base + path, { method, headers, redirect: 'manual' });
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Response> {
+  return fetch(base + path, {
+    method,
+    headers,
+    redirect: 'manual',
+    ...(body === undefined ? {} : { body }),
+  });
 }
 
-async function launch(code: string): Promise<Response> {
-  return get(`/profile?launch=${encodeURIComponent(code)}&x=1`);
-}
-
-const sessionCookie = (reply: Response): string =>
-  (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-const browserish = { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' };
+const trade = (code: string, headers: Record<string, string> = fromThePage): Promise<Response> =>
+  send('POST', '/__device_bridge', headers, JSON.stringify({ code }));
 
 describe('the bridge handoff', () => {
   it('keeps its file to the owner', async () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it('gives the token to a client holding a session traded for a launch code', async () => {
-    const reply = await launch(mintLaunchCode(file));
-    expect(reply.status).toBe(303);
-    expect(reply.headers.get('location')).toBe('/profile?x=1');
-    expect(reply.headers.get('set-cookie')).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
-    const handoff = await get('/__device_bridge', { ...browserish, Cookie: sessionCookie(reply) });
-    expect(handoff.status).toBe(200);
-    expect(await handoff.json()).toEqual({ url: 'ws://127.0.0.1:1', token: TOKEN });
+  it('puts the launch code in the fragment, which no request carries', () => {
+    const url = new URL(launchUrl(APP, '/profile', file));
+    expect(url.pathname + url.search).toBe('/profile');
+    expect(new URLSearchParams(url.hash.slice(1)).get('launch')).toMatch(/^[\w.-]{40,}$/);
+  });
+
+  it('gives the token once for a launch code, to the app page, with no cookie', async () => {
+    const code = mintLaunchCode(file);
+    const reply = await trade(code);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('set-cookie')).toBeNull();
+    expect(await reply.json()).toEqual({ url: 'ws://127.0.0.1:1', token: TOKEN });
+
+    const replayed = await trade(code);
+    expect(replayed.status).toBe(403);
+    expect(await replayed.text()).toContain('npm run app-link');
   });
 
   it.each([
-    ['no headers', {}],
-    ['the headers of a same-origin fetch', browserish],
-    [
-      'a forged origin and referrer',
-      { ...browserish, Origin: 'http://127.0.0.1:5173', Referer: 'http://127.0.0.1:5173/' },
-    ],
-    ['a made-up session', { ...browserish, Cookie: 'ombrix_bridge_80=abc.def' }],
-    ['the launch key itself as a cookie', { ...browserish, Cookie: 'ombrix_bridge_80=key' }],
-  ])('gives a client with %s no token', async (_name, headers) => {
-    const reply = await get('/__device_bridge', headers);
-    expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(await reply.text()).not.toContain(TOKEN);
-  });
-
-  it('answers a session only on a same-origin GET', async () => {
-    const cookie = sessionCookie(await launch(mintLaunchCode(file)));
-    for (const [headers, method] of [
-      [{ Cookie: cookie }, 'GET'],
-      [{ Cookie: cookie, 'Sec-Fetch-Site': 'same-site' }, 'GET'],
-      [{ Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' }, 'GET'],
-      [{ Cookie: cookie, ...browserish }, 'POST'],
-    ] as const) {
-      const reply = await get('/__device_bridge', headers, method);
-      expect(reply.status).toBe(403);
-    }
-  });
-
-  it.each([
-    ['a code used before', () => mintLaunchCode(file), true],
-    ['an expired code', () => mintLaunchCode(file, Date.now() - LAUNCH_CODE_TTL_MS - 1000), false],
-    ['a code from the future', () => mintLaunchCode(file, Date.now() + 3_600_000), false],
+    ['an expired code', () => mintLaunchCode(file, Date.now() - LAUNCH_CODE_TTL_MS - 1000)],
+    ['a code from the future', () => mintLaunchCode(file, Date.now() + 3_600_000)],
     [
       'a code with another signature',
       () => {
         const good = mintLaunchCode(file);
         return good.slice(0, -2) + (good.endsWith('AA') ? 'BB' : 'AA');
       },
-      false,
     ],
-    ['no code at all', () => '', false],
-  ])('trades no session for %s', async (_name, code, spendFirst) => {
-    const text = code();
-    if (spendFirst) expect((await launch(text)).status).toBe(303);
-    const reply = await launch(text);
+    ['a code signed with another key', () => `${mintLaunchCode(file).split('.', 2).join('.')}.x`],
+    ['the launch key itself', () => 'key'],
+    ['the token itself', () => TOKEN],
+    ['an empty code', () => ''],
+  ])('gives no token for %s', async (_name, code) => {
+    const reply = await trade(code());
     expect(reply.status).toBe(403);
-    expect(reply.headers.get('set-cookie')).toBeNull();
+    expect(await reply.text()).not.toContain(TOKEN);
   });
 
-  it('ends every session and code with the launch that made them', async () => {
+  it.each([
+    ['a GET', 'GET', {}],
+    ['a GET with every header of the page', 'GET', fromThePage],
+    ['a GET with the code in the query', 'GET', fromThePage, '?launch=<code>'],
+    ['a HEAD', 'HEAD', fromThePage],
+    ['a PUT', 'PUT', fromThePage],
+    ['an OPTIONS', 'OPTIONS', fromThePage],
+  ])('answers %s with 405 and nothing else', async (_name, method, headers, query = '') => {
     const code = mintLaunchCode(file);
-    const cookie = sessionCookie(await launch(mintLaunchCode(file)));
+    const reply = await send(method, `/__device_bridge${query.replace('<code>', code)}`, headers);
+    expect(reply.status).toBe(405);
+    expect(reply.headers.get('allow')).toBe('POST');
+    expect(await reply.text()).not.toContain(TOKEN);
+    // Nothing was spent: the code still trades from the page.
+    expect((await trade(code)).status).toBe(200);
+  });
+
+  it.each([
+    ['no headers at all', {}],
+    ['a cross-site page', { ...fromThePage, 'Sec-Fetch-Site': 'cross-site' }],
+    ['a page of another port', { ...fromThePage, 'Sec-Fetch-Site': 'same-site' }],
+    ['another port claiming same-origin', { ...fromThePage, Origin: 'http://127.0.0.1:8788' }],
+    ['an opaque origin', { ...fromThePage, Origin: 'null' }],
+    ['no Origin', { ...fromThePage, Origin: '' }],
+    ['an address typed into the bar', { ...fromThePage, 'Sec-Fetch-Site': 'none' }],
+    ['a form post, which needs no preflight', { ...fromThePage, 'Content-Type': 'text/plain' }],
+  ])('refuses a valid code from %s, and leaves it unspent', async (_name, headers) => {
+    const code = mintLaunchCode(file);
+    const sent = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== ''));
+    const reply = await trade(code, sent);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(await reply.text()).not.toContain(TOKEN);
+    expect((await trade(code)).status).toBe(200);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a body that is not JSON', 'code=abc'],
+    ['a code that is not text', '{"code":1}'],
+    ['an oversized body', JSON.stringify({ code: 'x'.repeat(100_000) })],
+  ])('answers 400 for %s', async (_name, body) => {
+    const reply = await send('POST', '/__device_bridge', fromThePage, body);
+    expect(reply.status).toBe(400);
+  });
+
+  it('ends every code with the launch that made it', async () => {
+    const code = mintLaunchCode(file);
     writeBridgeHandoff({ url: 'ws://127.0.0.1:2', token: 'next' }, file);
-    expect((await get('/__device_bridge', { ...browserish, Cookie: cookie })).status).toBe(401);
-    expect((await launch(code)).status).toBe(403);
+    expect((await trade(code)).status).toBe(403);
+    expect(await (await trade(mintLaunchCode(file))).json()).toMatchObject({ token: 'next' });
   });
 
   it('leaves every other request to the app', async () => {
-    expect(await (await get('/profile')).text()).toBe('the app');
+    expect(await (await send('GET', '/profile', {})).text()).toBe('the app');
   });
 });

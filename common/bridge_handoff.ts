@@ -10,11 +10,10 @@ import { bridgeHandoffFile, ensurePrivateDir } from './paths.ts';
  *
  * The bridge's launch leaves a file, readable by its owner only, with the address, the token and
  * a launch key. Whoever can read that file (`npm start`, the test harnesses) mints one-time
- * launch codes from the key and opens the app at a URL carrying one, as local web tools do. The
- * app's server trades a fresh code, once, for an HttpOnly, SameSite=Strict session cookie and
- * sends the browser on to the same address without the code; the handoff request then answers
- * only a same-origin request carrying that cookie. A local process that merely reaches the port
- * can send whatever headers it likes and still gets nothing: it has neither code nor cookie.
+ * launch codes from the key and opens the app at a URL whose fragment carries one, as local web
+ * tools do. The page takes the code out of its address and trades it, once, by a same-origin
+ * POST, for the token, which it keeps for its own tab only. No cookie: a browser would send one
+ * to every port of the host, and any local page could then have it replayed.
  */
 
 interface HandoffFile {
@@ -24,7 +23,10 @@ interface HandoffFile {
 }
 
 export const HANDOFF_PATH = '/__device_bridge';
+/** The member of the address's fragment that carries the code: a fragment is never sent. */
 export const LAUNCH_PARAM = 'launch';
+const SPENT_MESSAGE =
+  'This link to Ombrix VPN was used already or has expired. Run `npm run app-link` for a new one.';
 /** A printed link is good for an hour, and once. */
 export const LAUNCH_CODE_TTL_MS = 60 * 60 * 1000;
 
@@ -80,10 +82,13 @@ export function mintLaunchCode(file: string = bridgeHandoffFile(), now = Date.no
   return `${body}.${mac(handoff.key, 'launch', body)}`;
 }
 
-/** `path` on `origin` with a fresh launch code: the address to open the app at. */
+/**
+ * `path` on `origin` with a fresh launch code: the address to open the app at. The code rides in
+ * the fragment, which no request carries, so no server log or Referer ever holds it.
+ */
 export function launchUrl(origin: string, path = '/', file: string = bridgeHandoffFile()): string {
   const url = new URL(path, origin);
-  url.searchParams.set(LAUNCH_PARAM, mintLaunchCode(file));
+  url.hash = new URLSearchParams({ [LAUNCH_PARAM]: mintLaunchCode(file) }).toString();
   return url.href;
 }
 
@@ -107,25 +112,6 @@ function spendLaunchCode(key: string, code: string, now: number): boolean {
   return true;
 }
 
-// Cookies are shared by every port of a host, so the name says which app server set it.
-const cookieName = (req: IncomingMessage): string =>
-  `ombrix_bridge_${(/:(\d+)$/.exec(req.headers.host ?? '')?.[1] ?? '80').slice(0, 5)}`;
-
-function sessionOf(req: IncomingMessage): string | undefined {
-  const name = cookieName(req);
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [key, value] = part.trim().split('=', 2);
-    if (key === name && value !== undefined) return value;
-  }
-  return undefined;
-}
-
-function validSession(key: string, session: string | undefined): boolean {
-  const [id, signature] = (session ?? '').split('.');
-  if (id === undefined || id === '' || signature === undefined) return false;
-  return sameText(signature, mac(key, 'session', id));
-}
-
 function answer(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
@@ -133,64 +119,92 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-/** The handoff as a connect-style middleware over the handoff file `file()`. */
+// A launch code is about a hundred characters; anything much longer is not one.
+const MAX_BODY_BYTES = 1024;
+
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // The rest is read and dropped, so the refusal still reaches the sender.
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : undefined);
+    });
+    req.on('error', () => {
+      resolve(undefined);
+    });
+  });
+}
+
+function codeOf(text: string | undefined): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '');
+    const code = (parsed as { code?: unknown } | null)?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The handoff as a connect-style middleware over the handoff file `file()`, for the app served
+ * at `appOrigin`. One request only: a POST of a launch code, from the app's own page, answered
+ * with the bridge's address and token once per code. There is no GET: nothing a page of another
+ * origin can make a browser send, and nothing another local process can ask without a code.
+ */
 export function handoffMiddleware(
+  appOrigin: string,
   file: () => string = bridgeHandoffFile,
 ): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
+  const origin = new URL(appOrigin).origin;
   return (req, res, next) => {
     const url = new URL(req.url ?? '/', 'http://app.invalid');
-    const code = url.searchParams.get(LAUNCH_PARAM);
-    if (code !== null) {
-      const handoff = readHandoff(file());
-      if (handoff === undefined || !spendLaunchCode(handoff.key, code, Date.now())) {
-        res.statusCode = 403;
-        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        res.setHeader('Cache-Control', 'no-store');
-        res.end(
-          'This link to Ombrix VPN was used already or has expired.\n' +
-            'Run `npm run app-link` for a new one.\n',
-        );
-        return;
-      }
-      const id = randomBytes(18).toString('base64url');
-      url.searchParams.delete(LAUNCH_PARAM);
-      res.statusCode = 303;
-      res.setHeader(
-        'Set-Cookie',
-        `${cookieName(req)}=${id}.${mac(handoff.key, 'session', id)}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-      // The code leaves the address bar and the history at once, and is never sent on as a referrer.
-      res.setHeader('Location', url.pathname + url.search + url.hash);
-      res.setHeader('Referrer-Policy', 'no-referrer');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end();
-      return;
-    }
     if (url.pathname !== HANDOFF_PATH) {
       next();
       return;
     }
-    // A browser says where a request comes from; only the app's own page is answered.
-    if (req.headers['sec-fetch-site'] !== 'same-origin' || req.method !== 'GET') {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      answer(res, 405, { message: 'The device bridge is handed over by POST only' });
+      return;
+    }
+    // A browser says where a request comes from, and a page cannot say otherwise: only the
+    // app's own page is answered. (A local process can send anything; it still has no code.)
+    if (req.headers['sec-fetch-site'] !== 'same-origin' || req.headers.origin !== origin) {
       answer(res, 403, { message: 'Only the app page may ask for the device bridge' });
       return;
     }
-    const handoff = readHandoff(file());
-    if (handoff === undefined) {
-      answer(res, 503, { message: 'The device bridge is not running' });
+    if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) {
+      answer(res, 415, { message: 'The launch code comes as JSON' });
       return;
     }
-    if (!validSession(handoff.key, sessionOf(req))) {
-      answer(res, 401, { message: 'Open the app through the link that npm start printed' });
-      return;
-    }
-    answer(res, 200, { url: handoff.url, token: handoff.token });
+    void readBody(req).then((body) => {
+      const code = codeOf(body);
+      if (code === undefined) {
+        answer(res, 400, { message: 'No launch code' });
+        return;
+      }
+      const handoff = readHandoff(file());
+      if (handoff === undefined) {
+        answer(res, 503, { message: 'The device bridge is not running' });
+        return;
+      }
+      if (!spendLaunchCode(handoff.key, code, Date.now())) {
+        answer(res, 403, { message: SPENT_MESSAGE });
+        return;
+      }
+      answer(res, 200, { url: handoff.url, token: handoff.token });
+    });
   };
 }
 
-/** Serves the handoff from the app's own dev and preview servers. */
-export function deviceBridgeHandoff(): Plugin {
-  const handler = handoffMiddleware();
+/** Serves the handoff from the app's own dev and preview servers, at `appOrigin`. */
+export function deviceBridgeHandoff(appOrigin: string): Plugin {
+  const handler = handoffMiddleware(appOrigin);
   return {
     name: 'ombrix-device-bridge-handoff',
     configureServer(server) {

@@ -1,19 +1,24 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { LAUNCH_PARAM, mintLaunchCode } from '../common/bridge_handoff';
+import {
+  BRIDGE_SESSION_KEY,
+  NO_BRIDGE_NOTICE,
+} from '../app/src/platform/bridge_protocol/bridge_session';
+import { LAUNCH_PARAM, launchUrl, mintLaunchCode } from '../common/bridge_handoff';
 import { configOf } from '../testkit/app_links';
 import { startByteServer } from '../testkit/fixtures';
 import { httpGet, socksConnect } from '../testkit/socks_http';
 import { startOptions } from '../testkit/start_options';
-import { openApp } from './support/app';
+import { openApp, openLink } from './support/app';
 import { E2E_PORTS } from './support/ports';
 import { stackInfo } from './support/stack_info';
 
 // Drives the bridge's wire protocol from the page itself, so what is checked is what
 // Chromium sends: its own Origin header and the token as a WebSocket subprotocol.
 async function openBridge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const handoff = (await (await fetch('/__device_bridge')).json()) as {
+  await page.evaluate(async (key) => {
+    // The bridge this tab was handed through its launch link.
+    const handoff = JSON.parse(sessionStorage.getItem(key) ?? '{}') as {
       url: string;
       token: string;
     };
@@ -41,7 +46,7 @@ async function openBridge(page: Page): Promise<void> {
         reject(new Error('the bridge refused the page'));
       };
     });
-  });
+  }, BRIDGE_SESSION_KEY);
 }
 
 let nextId = 1;
@@ -141,68 +146,47 @@ test('the app page probes a server and carries real traffic through the tunnel',
 
 test('a page of another origin is refused by the bridge and by the token handoff', async ({
   page,
-  playwright,
 }) => {
   const { appUrl, handoffFile } = stackInfo();
   // Read here from the owner-only handoff file, to look for it in what the page is answered.
   const handoff = JSON.parse(readFileSync(handoffFile, 'utf8')) as { url: string; token: string };
-  // With the app's session cookie in the browser: it is SameSite=Strict, but the IP echo below
-  // is the same site, so the cookie goes along and only the server's own check can refuse.
   await openApp(page, '/');
+  // The app's tab holds its bridge in storage of its own origin; the browser holds no cookie.
+  expect(await page.context().cookies()).toEqual([]);
   // The dev server's IP echo is another origin on the same machine (and the same site).
   await page.goto(`http://127.0.0.1:${String(E2E_PORTS.echo)}/?format=json`);
-  const discovery = `${appUrl}/__device_bridge`;
+  expect(await page.evaluate((key) => sessionStorage.getItem(key), BRIDGE_SESSION_KEY)).toBeNull();
 
-  // CORS hides the answer from the page and from Playwright's own events, so the request and
-  // its answer are read from Chromium's network log.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const ids = new Set<string>();
-  const sent = new Map<string, Record<string, string>>();
-  const statuses = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.request.url === discovery) ids.add(event.requestId);
-  });
-  cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
-    sent.set(event.requestId, event.headers);
-  });
-  cdp.on('Network.responseReceivedExtraInfo', (event) => {
-    statuses.set(event.requestId, event.statusCode);
-  });
-  const readable = await page.evaluate(async (url) => {
-    try {
-      return await (await fetch(url, { credentials: 'include' })).text();
-    } catch {
-      return '';
-    }
-  }, discovery);
+  // Even a valid code, should such a page come by one, buys nothing there: a JSON POST needs a
+  // preflight the app's server never grants, a form-like one is refused as cross-site, and
+  // neither spends the code.
+  const code = mintLaunchCode(handoffFile);
+  const readable = await page.evaluate(
+    async ({ url, launch }) => {
+      const texts: string[] = [];
+      for (const type of ['application/json', 'text/plain']) {
+        try {
+          const reply = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': type },
+            body: JSON.stringify({ code: launch }),
+          });
+          texts.push(await reply.text());
+        } catch {
+          texts.push('');
+        }
+      }
+      return texts.join('\n');
+    },
+    { url: `${appUrl}/__device_bridge`, launch: code },
+  );
   expect(readable).not.toContain(handoff.token);
-  const answered = () => [...ids].filter((each) => statuses.has(each) && sent.has(each));
-  await expect.poll(answered).toHaveLength(1);
-  const [id = ''] = answered();
-  const headers = sent.get(id) ?? {};
-  expect(headers).toMatchObject({
-    Cookie: expect.stringContaining(`ombrix_bridge_${String(E2E_PORTS.app)}=`),
-    'Sec-Fetch-Site': 'same-site',
-  });
-  expect(statuses.get(id)).toBe(403);
+  await openLink(page, `${appUrl}/#${LAUNCH_PARAM}=${code}`);
+  await expect(page.getByText(NO_BRIDGE_NOTICE)).toHaveCount(0);
+  await openBridge(page);
 
-  // The same request, sent again where its body can be read, carries no token either.
-  const client = await playwright.request.newContext();
-  try {
-    const replayed = await client.get(discovery, { headers });
-    expect(replayed.status()).toBe(403);
-    expect(await replayed.text()).not.toContain(handoff.token);
-    // The cookie it carried is good: the refusal is the origin check's, not a missing session.
-    const ownOrigin = await client.get(discovery, {
-      headers: { ...headers, 'Sec-Fetch-Site': 'same-origin' },
-    });
-    expect(await ownOrigin.json()).toMatchObject({ token: handoff.token });
-  } finally {
-    await client.dispose();
-  }
-
-  // Even holding the token, the page is refused.
+  // Even holding the token, a page of another origin is refused by the bridge itself.
+  await page.goto(`http://127.0.0.1:${String(E2E_PORTS.echo)}/?format=json`);
   const opened = await page.evaluate(
     ({ url, token: secret }) =>
       new Promise<boolean>((resolve) => {
@@ -219,38 +203,71 @@ test('a page of another origin is refused by the bridge and by the token handoff
   expect(opened).toBe(false);
 });
 
-test('a local client with any headers gets no token, and a launch link works once', async ({
+test('a launch link is traded once, leaves the address at once, and lasts its tab', async ({
   page,
+  context,
   playwright,
 }) => {
   const { appUrl, handoffFile } = stackInfo();
   const { token } = JSON.parse(readFileSync(handoffFile, 'utf8')) as { token: string };
-  const origin = new URL(appUrl).host;
+  const code = mintLaunchCode(handoffFile);
+  // Every request the page makes, with its headers: the code must be in none of them.
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    void request.allHeaders().then((headers) => {
+      sent.push(`${request.method()} ${request.url()} ${JSON.stringify(headers)}`);
+    });
+  });
+  await openLink(page, `${appUrl}/#${LAUNCH_PARAM}=${code}`);
+  expect(page.url()).toBe(`${appUrl}/`);
+  await openBridge(page);
+  expect(sent.filter((line) => line.includes(code))).toEqual([]);
+  expect(
+    sent.filter((line) => line.startsWith('POST ') && line.includes('__device_bridge')),
+  ).toHaveLength(1);
+
+  // A reload keeps the tab's bridge, and trades nothing again.
+  await page.reload();
+  await openBridge(page);
+  await expect(page.getByText(NO_BRIDGE_NOTICE)).toHaveCount(0);
+
   const client = await playwright.request.newContext();
   try {
-    const forged = await client.get(`${appUrl}/__device_bridge`, {
-      headers: {
-        Origin: appUrl,
-        Referer: `${appUrl}/`,
-        Host: origin,
-        'Sec-Fetch-Site': 'same-origin',
-        'Sec-Fetch-Mode': 'cors',
-        Cookie: `ombrix_bridge_${String(E2E_PORTS.app)}=guess.guess`,
-      },
+    // The spent code, replayed with every header the page sent, gets nothing.
+    const replayed = await client.post(`${appUrl}/__device_bridge`, {
+      headers: { Origin: appUrl, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' },
+      data: { code },
     });
-    expect(forged.status()).toBe(401);
-    expect(await forged.text()).not.toContain(token);
-
-    // The page opens through its link; the same link in another client is spent.
-    const code = mintLaunchCode(handoffFile);
-    await page.goto(`/?${LAUNCH_PARAM}=${code}`);
-    expect(new URL(page.url()).search).toBe('');
-    const own = await page.evaluate(async () => (await fetch('/__device_bridge')).status);
-    expect(own).toBe(200);
-    const replayed = await client.get(`${appUrl}/?${LAUNCH_PARAM}=${code}`, { maxRedirects: 0 });
     expect(replayed.status()).toBe(403);
-    expect(replayed.headers()['set-cookie']).toBeUndefined();
+    expect(await replayed.text()).not.toContain(token);
+    // The handoff answers no GET, whatever a client claims.
+    const asked = await client.get(`${appUrl}/__device_bridge`, {
+      headers: { Origin: appUrl, 'Sec-Fetch-Site': 'same-origin', Referer: `${appUrl}/` },
+    });
+    expect(asked.status()).toBe(405);
+    expect(await asked.text()).not.toContain(token);
   } finally {
     await client.dispose();
   }
+
+  // Another tab has no bridge until it is given a link of its own, and says so.
+  const other = await context.newPage();
+  await other.goto(`${appUrl}/`);
+  await expect(other.getByText(NO_BRIDGE_NOTICE)).toBeVisible();
+  // Once, however many of its probes and requests then fail.
+  await other.waitForTimeout(1500);
+  await expect(other.getByText(NO_BRIDGE_NOTICE)).toHaveCount(1);
+  // A forged code, and the spent one, are told apart from no code at all.
+  for (const link of [`${appUrl}/#${LAUNCH_PARAM}=${code}`, `${appUrl}/#${LAUNCH_PARAM}=1.2.3`]) {
+    const tab = await context.newPage();
+    await tab.goto(link);
+    await expect(tab.getByText(/used already or has expired/)).toBeVisible();
+    expect(tab.url()).toBe(`${appUrl}/`);
+    await tab.close();
+  }
+  // The printed link opened in that same tab hands it the bridge; the app starts again on it.
+  await Promise.all([other.waitForEvent('load'), other.goto(launchUrl(appUrl, '/', handoffFile))]);
+  expect(other.url()).toBe(`${appUrl}/`);
+  await openBridge(other);
+  await other.close();
 });

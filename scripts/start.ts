@@ -2,6 +2,7 @@
 import { loadSettings } from '../common/settings.ts';
 import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
+import { accountLines } from './lib/printout.ts';
 import { startStack, type Stack } from './lib/stack.ts';
 import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 
@@ -80,11 +81,7 @@ if (stack !== undefined && !run.stopping) {
   console.log('  (the link works once; `npm run app-link` prints another)');
   for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
-  for (const account of stack.accounts) {
-    console.log(
-      `  ${account.label.padEnd(22)} ${account.login.padEnd(28)} ${account.password}  ${account.note}`,
-    );
-  }
+  for (const line of accountLines(stack.accounts)) console.log(`  ${line}`);
   console.log('Demo VPN servers:');
   for (const link of stack.links) console.log(`  ${link.name}`);
   console.log('\nPress Ctrl-C to stop.');

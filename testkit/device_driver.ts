@@ -18,6 +18,11 @@ page.onStatus((report) => {
   write({ status: report });
 });
 write({ ready: true, pid: process.pid });
+// Stopping as the bridge's own program does: close first, then go.
+process.on('SIGTERM', () => {
+  page.close();
+  void bridge.close().then(() => process.exit(0));
+});
 
 for await (const line of createInterface({ input: process.stdin })) {
   const request = JSON.parse(line) as BridgeRequest;

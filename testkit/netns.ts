@@ -27,11 +27,20 @@ const run = promisify(execFile);
 /** Why namespaces cannot be used here, or `undefined` when they can. */
 export function netnsUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'network namespaces need root';
+  // Tried for real: a container may list namespaces yet not be allowed to make one, or lack
+  // the kernel's nftables.
+  const probe = `ombrix-probe-${randomBytes(3).toString('hex')}`;
   try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
-    execFileSync('nft', ['--version'], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'exec', probe, 'nft', 'list', 'ruleset'], { stdio: 'ignore' });
   } catch {
-    return 'ip netns or nft is not available';
+    return 'this machine cannot make a network namespace with nftables in it (ip netns, nft)';
+  } finally {
+    try {
+      execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
+    } catch {
+      // never made
+    }
   }
   return undefined;
 }

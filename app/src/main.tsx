@@ -1,3 +1,5 @@
+// First of all: the one-time launch code leaves the address before any other module runs.
+import { onLaunchRefused } from './platform/bridge_protocol/launch_code';
 import '@fontsource-variable/space-grotesk';
 import './config/theme/global.css';
 import { createRoot } from 'react-dom/client';
@@ -7,6 +9,8 @@ import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
 import { browserPlatform } from './platform/browser_platform';
 import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
+import { bridgeSession } from './platform/bridge_protocol/bridge_session';
+import { appToast } from './core/utils/app_toast';
 
 // The one place that picks the platform implementations: the browser's.
 async function main(): Promise<void> {
@@ -23,6 +27,17 @@ async function main(): Promise<void> {
   await initServiceLocator(platform);
 
   createRoot(root).render(<MyApp />);
+
+  // Without its bridge every probe times out and START is refused; the page says why, once.
+  const tellMissing = (reason: string): void => {
+    appToast(reason, 'warning');
+  };
+  void bridgeSession()
+    .missing()
+    .then((reason) => {
+      if (reason !== undefined) tellMissing(reason);
+    });
+  onLaunchRefused(tellMissing);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { findProgram } from './tunnel_mode';
 
 /**
  * The device mode's hold on the network namespace the bridge runs in: one nftables table of
@@ -128,17 +130,20 @@ export function deviceTable(route: DeviceRoute): string {
  * the core's watchdog runs when the bridge is killed outright, so it is plain shell.
  */
 export const REMOVE_SCRIPT = [
+  // nft and ip live in the system folders, which a user's PATH may leave out.
+  'PATH="$PATH:/usr/sbin:/sbin"',
   `nft delete table inet ${TABLE} 2>/dev/null`,
   `while ip rule del fwmark ${MARK} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY} 2>/dev/null; do :; done`,
   `ip route flush table ${ROUTE_TABLE} 2>/dev/null`,
   'true',
 ].join('; ');
 
-function run(program: string, args: readonly string[], input?: string): Promise<string> {
+function run(name: string, args: readonly string[], input?: string): Promise<string> {
+  const program = name.includes('/') ? name : (findProgram(name) ?? name);
   return new Promise((resolve, reject) => {
     const child = execFile(program, args, { timeout: 5000 }, (error, stdout, stderr) => {
       if (error === null) resolve(stdout);
-      else reject(new Error(`${program} ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else reject(new Error(`${name} ${args.join(' ')}: ${stderr.trim() || error.message}`));
     });
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
@@ -173,6 +178,27 @@ export async function installDeviceRoute(route: DeviceRoute): Promise<void> {
 /** Gives the namespace its direct network back. */
 export async function removeDeviceRoute(): Promise<void> {
   await run('/bin/sh', ['-c', REMOVE_SCRIPT]);
+}
+
+/**
+ * The running processes of `uid` in this process's network namespace: a table found while one
+ * runs belongs to another bridge's live tunnel, not to a power cut.
+ */
+export function namespaceProcessesOf(uid: number, proc = '/proc'): number[] {
+  const own = readlinkSync(`${proc}/self/ns/net`);
+  const found: number[] = [];
+  for (const name of readdirSync(proc)) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`${proc}/${name}/status`, 'utf8');
+      const uids = /^Uid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/).map(Number) ?? [];
+      if (!uids.includes(uid) || /^State:\s+Z/m.test(status)) continue;
+      if (readlinkSync(`${proc}/${name}/ns/net`) === own) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }
 
 /** Whether a table of the bridge's own is in place (for instance one left by a power cut). */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signInBody } from '../../testkit/dev_server';
+import { BRIDGE_SESSION_KEY } from '../../app/src/platform/bridge_protocol/bridge_session';
 import { openApp } from './app';
 import { e2eClientSecret, sealSession } from './session_store';
 import { stackInfo, type StackInfo } from './stack_info';
@@ -61,8 +62,9 @@ export async function openSignedIn(
 
 /** Stops whatever tunnel the device bridge runs, straight through its protocol. */
 export async function stopTunnel(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const handoff = (await (await fetch('/__device_bridge')).json()) as {
+  await page.evaluate(async (key) => {
+    // The bridge this tab was handed through its launch link.
+    const handoff = JSON.parse(sessionStorage.getItem(key) ?? '{}') as {
       url: string;
       token: string;
     };
@@ -84,5 +86,5 @@ export async function stopTunnel(page: Page): Promise<void> {
         resolve();
       };
     });
-  });
+  }, BRIDGE_SESSION_KEY);
 }

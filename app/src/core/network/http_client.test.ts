@@ -151,6 +151,26 @@ describe('HttpClient transport failures', () => {
     expect(requests).toBe(0);
   });
 
+  it('shows every reply to its reply hooks first, and fails with kind unknown when one throws', async () => {
+    const started = await serve(
+      startTestServer((_req, res) => {
+        res.writeHead(401);
+        res.end();
+      }),
+    );
+    const http = client(started.url);
+    const seen: (number | null)[] = [];
+    http.afterReply.push((_request, reply) => {
+      seen.push(reply.status);
+    });
+    expect((await http.request({ method: 'GET', path: '/' })).status).toBe(401);
+    expect(seen).toEqual([401]);
+    http.afterReply.push(() => {
+      throw new Error('hook broke');
+    });
+    expect((await failureOf(http.request({ method: 'GET', path: '/' }))).kind).toBe('unknown');
+  });
+
   it('rejects a status the validator refuses as a bad reply carrying it', async () => {
     const started = await serve(
       startTestServer((_req, res) => {

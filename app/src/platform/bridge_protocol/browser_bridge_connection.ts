@@ -10,13 +10,10 @@ import {
   type RequestOf,
   type StatusReport,
 } from '../../../../common/bridge_protocol/messages';
-import { createEmitter } from '../../core/store/store';
+import { bridgeSession, type BridgeEndpoint } from './bridge_session';
 
-/** Where the device bridge listens and the token of its current launch. */
-export interface BridgeEndpoint {
-  readonly url: string;
-  readonly token: string;
-}
+export type { BridgeEndpoint } from './bridge_session';
+import { createEmitter } from '../../core/store/store';
 
 export interface SocketHandlers {
   onOpen(): void;
@@ -67,26 +64,6 @@ export const browserSocketFactory: SocketFactory = (url, protocols, handlers) =>
   };
 };
 
-/**
- * Asks the page's own origin for the bridge; the token never travels in a URL. The app's server
- * answers only a page opened through a launch link (its session cookie rides along, HttpOnly,
- * so no script of the page ever holds it).
- */
-export async function discoverBridge(): Promise<BridgeEndpoint> {
-  const reply = await fetch('/__device_bridge', { cache: 'no-store', credentials: 'same-origin' });
-  const body: unknown = await reply.json().catch(() => undefined);
-  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  if (!reply.ok) {
-    const reason = typeof fields.message === 'string' ? `: ${fields.message.slice(0, 200)}` : '';
-    throw new Error(`The device bridge is not available (${reply.status})${reason}`);
-  }
-  const { url, token } = fields;
-  if (typeof url !== 'string' || !/^wss?:\/\//.test(url) || typeof token !== 'string') {
-    throw new Error('The device bridge handoff is malformed');
-  }
-  return { url, token };
-}
-
 export interface BridgeConnectionOptions {
   readonly discover?: () => Promise<BridgeEndpoint>;
   readonly socketFactory?: SocketFactory;
@@ -108,8 +85,8 @@ type Link =
 
 /**
  * One authenticated connection to the device bridge, opened on first use. While status
- * listeners exist it reconnects after the bridge restarts (re-reading the handoff, since a
- * new launch has a new token), as a phone's service connection would.
+ * listeners exist it reconnects after the bridge restarts (re-reading the tab's session, which a
+ * fresh link replaces, since a new launch has a new token), as a phone's service connection would.
  */
 export class BridgeConnection {
   private link: Link = { state: 'idle' };
@@ -125,7 +102,7 @@ export class BridgeConnection {
   private readonly retryDelaysMs: readonly number[];
 
   constructor(options: BridgeConnectionOptions = {}) {
-    this.discover = options.discover ?? discoverBridge;
+    this.discover = options.discover ?? (() => bridgeSession().endpoint());
     this.socketFactory = options.socketFactory ?? browserSocketFactory;
     this.retryDelaysMs = options.retryDelaysMs ?? [250, 500, 1000, 2000, 5000];
   }
