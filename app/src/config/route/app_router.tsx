@@ -26,6 +26,7 @@ export const routes: readonly RouteDef[] = [
   {
     path: '/login',
     name: '/login',
+    title: 'Login',
     build: () => (
       <Suspense fallback={<LoadingState />}>
         <LoginScreen bloc={locator.get(AuthManageBloc)} />
@@ -35,12 +36,14 @@ export const routes: readonly RouteDef[] = [
   {
     path: '/',
     name: '/home',
+    title: 'Home',
     build: () => <HomeScreen bloc={locator.get(HomeManageBloc)} />,
     routes: [
-      { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
+      { path: '/configs', name: '/configs', title: 'Configs', build: () => <ConfigsScreen /> },
       {
         path: '/profile',
         name: '/profile',
+        title: 'Profile',
         build: () => <ProfileScreen bloc={locator.get(ProfileManageBloc)} />,
       },
     ],
