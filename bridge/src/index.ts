@@ -17,7 +17,7 @@ import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
-import { measureConnect, ProbeRefusal } from './tcp_probe';
+import { ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
@@ -258,7 +258,9 @@ async function answer(
       await tunnel.stop();
       return {};
     case 'tcpProbe':
-      return { elapsedMs: await measureConnect(request.host, request.port, request.timeoutMs) };
+      return {
+        elapsedMs: await tunnel.measureConnect(request.host, request.port, request.timeoutMs),
+      };
   }
 }
 
