@@ -75,20 +75,30 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
     if (reply.ok !== true) throw new Error(`start failed: ${String(reply.error)}`);
   };
 
-  for (let round = 0; round < ROUNDS; round++) {
+  // Each round runs SOCKS, device, device, SOCKS, so a machine that speeds up or slows down
+  // during the round weighs on both modes alike.
+  const socksRun = async (): Promise<number> => {
     await start(true);
-    speeds.socks.push(await bulk(socks));
+    const speed = await bulk(socks);
     pages.socks.push(await page(socks));
     await ask(driver, { kind: 'stop' });
-
+    return speed;
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = await socksRun();
     await start(false);
-    speeds.device.push(await bulk([]));
+    const device = [await bulk([]), await bulk([])];
     pages.device.push(await page([]));
-    perRound.push((speeds.device.at(-1) ?? NaN) / (speeds.socks.at(-1) ?? NaN));
     let gone = await watchRoute(pair);
     let began = performance.now();
     await ask(driver, { kind: 'stop' });
     restore.stop.push((await gone.at) - began);
+    const after = await socksRun();
+    const deviceSpeed = ((device[0] ?? NaN) + (device[1] ?? NaN)) / 2;
+    const socksSpeed = (before + after) / 2;
+    speeds.device.push(deviceSpeed);
+    speeds.socks.push(socksSpeed);
+    perRound.push(deviceSpeed / socksSpeed);
 
     await start(false);
     gone = await watchRoute(pair);
@@ -110,6 +120,8 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
   }
   await driver.kill('SIGTERM');
 
+  // The median of the per-round ratios is less shaken by other work on the machine than the
+  // ratio of two medians.
   const ratio = median(perRound);
   const restoreResult = (what: string, times: number[]): BenchResult => ({
     name: `device mode: direct network back after ${what}`,
@@ -125,7 +137,7 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
       target: '≥ 0.90',
       met: ratio >= 0.9,
       detail:
-        `medians of ${String(ROUNDS)}: device ${mbs(median(speeds.device))} (${spread(speeds.device, mbs)}), ` +
+        `median of ${String(ROUNDS)} per-round ratios (each round SOCKS, device, device, SOCKS); medians: device ${mbs(median(speeds.device))} (${spread(speeds.device, mbs)}), ` +
         `SOCKS ${mbs(median(speeds.socks))} (${spread(speeds.socks, mbs)}); per-round ratios ${spread(perRound, (v) => v.toFixed(3))}`,
     },
     {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { findProgram } from './tunnel_mode';
 
@@ -177,6 +178,27 @@ export async function installDeviceRoute(route: DeviceRoute): Promise<void> {
 /** Gives the namespace its direct network back. */
 export async function removeDeviceRoute(): Promise<void> {
   await run('/bin/sh', ['-c', REMOVE_SCRIPT]);
+}
+
+/**
+ * The running processes of `uid` in this process's network namespace: a table found while one
+ * runs belongs to another bridge's live tunnel, not to a power cut.
+ */
+export function namespaceProcessesOf(uid: number, proc = '/proc'): number[] {
+  const own = readlinkSync(`${proc}/self/ns/net`);
+  const found: number[] = [];
+  for (const name of readdirSync(proc)) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`${proc}/${name}/status`, 'utf8');
+      const uids = /^Uid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/).map(Number) ?? [];
+      if (!uids.includes(uid) || /^State:\s+Z/m.test(status)) continue;
+      if (readlinkSync(`${proc}/${name}/ns/net`) === own) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }
 
 /** Whether a table of the bridge's own is in place (for instance one left by a power cut). */

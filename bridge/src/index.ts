@@ -14,7 +14,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken } from './auth';
 import { coreIdentity } from './core_user';
-import { hasDeviceTable, removeDeviceRoute } from './device_network';
+import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
@@ -79,10 +79,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     coreUser: options.coreUser,
   };
   if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
-    // What a bridge that was killed outright, or a power cut, left behind goes first.
+    // What a bridge that was killed outright, or a power cut, left behind goes first; a table
+    // whose core still runs is another bridge's live tunnel, and stays.
     if (await hasDeviceTable()) {
-      await removeDeviceRoute();
-      log('removed the device route an earlier run left behind');
+      if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
+        log('another device tunnel runs in this network namespace; its table is left alone');
+      } else {
+        await removeDeviceRoute();
+        log('removed the device route an earlier run left behind');
+      }
     }
   }
   const wss = new WebSocketServer({

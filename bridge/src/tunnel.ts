@@ -12,7 +12,9 @@ import { figureTexts, type TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
+  hasDeviceTable,
   installDeviceRoute,
+  namespaceProcessesOf,
   removeDeviceRoute,
   type DeviceRoute,
 } from './device_network';
@@ -156,6 +158,11 @@ export class TunnelService {
       if (this.options.mode === 'device' && !scope.proxyOnly) {
         if (coreUser === undefined) {
           throw new TunnelFailure('permissionDenied', "Device mode needs a user of the core's own");
+        }
+        // One VPN service per device: replacing another bridge's table would send its
+        // programs around its tunnel.
+        if (namespaceProcessesOf(coreUser.uid).length > 0 && (await hasDeviceTable())) {
+          throw new TunnelFailure('busy', 'Another device tunnel runs in this network namespace');
         }
         device = await prepareDeviceStart(
           prepared.core,

@@ -13,6 +13,7 @@ import {
   type NsProcess,
 } from '../../testkit/netns';
 import { startOptions } from '../../testkit/start_options';
+import { onSocksPort } from '../../testkit/fixtures';
 import { deviceTable } from '../src/device_network';
 
 // The device mode in a "device" network namespace wired to a "world" one (testkit/netns.ts):
@@ -218,6 +219,24 @@ describe.skipIf(unavailable !== undefined)(
       expect(await startTunnel(driver)).toMatchObject({ ok: true });
       expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
       expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+    });
+
+    it('lets a second bridge neither remove nor replace a live device tunnel', async () => {
+      expect(await startTunnel(driver)).toMatchObject({ ok: true });
+      const second = await ready(startDriver());
+      try {
+        expect(await leftovers()).toEqual(['table', 'rule', 'route', 'core']);
+        const refused = await ask(second, {
+          kind: 'start',
+          settings: startOptions(onSocksPort(configOf(pair.link), 1081)),
+        });
+        expect(refused).toMatchObject({ ok: false });
+        expect(String(refused.error)).toContain('Another device tunnel runs');
+        expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+      } finally {
+        await second.kill('SIGTERM');
+        await ask(driver, { kind: 'stop' });
+      }
     });
 
     it('leaves nothing when the bridge stops, and the next bridge removes what a power cut left', async () => {
