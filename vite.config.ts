@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, validateServiceUrl } from './common/settings.ts';
 import { deviceBridgeHandoff } from './common/bridge_handoff.ts';
+import { appServiceWorker } from './common/app_service_worker.ts';
 import { deniedFiles, refusalsWithoutPaths, servedFolders } from './common/served_files.ts';
 
 const settings = loadSettings();
@@ -17,7 +18,12 @@ const origin = new URL(settings.appOrigin);
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
-  plugins: [refusalsWithoutPaths(), react(), deviceBridgeHandoff(origin.origin)],
+  plugins: [
+    refusalsWithoutPaths(),
+    react(),
+    deviceBridgeHandoff(origin.origin),
+    appServiceWorker(),
+  ],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __IP_ECHO_URL__: JSON.stringify(ipEchoUrl),

@@ -2,21 +2,37 @@ import { TunnelState } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
 import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
-import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
+import { freePort, onSocksPort, startByteServer, tempDir } from '../testkit/fixtures';
+import { httpGet, socksConnect } from '../testkit/socks_http';
 import { startOptions } from '../testkit/start_options';
 import { median, ms, percentile, type BenchResult } from './support';
 
 const RUNS = 20;
+const PROOF_BYTES = 4096;
+// Shows the judgement failing: the server is gone, so the core still comes up and reports
+// "CONNECTED", but carries nothing.
+const DEAD_SERVER = process.env.OMBRIX_BENCH_DEAD_SERVER === '1';
 
-/** From the app's start call to the first "CONNECTED" report reaching it. */
+/**
+ * From the app's start call to the first "CONNECTED" report reaching it. A start counts only
+ * when the tunnel then carries a request to its end and back: a core reports "CONNECTED" as
+ * soon as it accepts on its SOCKS port, whether or not its server answers.
+ */
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
   const demo = await startDemoVpnServers({ dir: dir.path });
+  const web = await startByteServer();
   const bridge = await startTestBridge({ localServerPorts: demo.ports });
   // A page left open would keep reconnecting to the closed bridge and never let the run end.
   const pages: { close(): void }[] = [];
+  let demoClosed = false;
   try {
-    const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), await freePort());
+    const socks = await freePort();
+    const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), socks);
+    if (DEAD_SERVER) {
+      await demo.close();
+      demoClosed = true;
+    }
     const page = connectTo(bridge);
     pages.push(page);
     const plugin = new BrowserV2RayPlugin(page);
@@ -30,6 +46,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     });
     await plugin.requestPermission();
     const times: number[] = [];
+    let carried = 0;
     for (let i = 0; i < RUNS; i++) {
       const connected = new Promise<void>((resolve) => (onConnected = resolve));
       const started = performance.now();
@@ -37,22 +54,30 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
       await connected;
       times.push(performance.now() - started);
       onConnected = undefined;
+      const reply = await socksConnect(
+        { host: '127.0.0.1', port: socks },
+        { host: '127.0.0.1', port: web.port },
+      )
+        .then((socket) => httpGet(socket, `/bytes/${PROOF_BYTES}`))
+        .catch(() => undefined);
+      if (reply?.bytes === PROOF_BYTES) carried += 1;
       await plugin.stopV2Ray();
     }
     const worst = Math.max(...times);
     return [
       {
-        name: `start -> first "CONNECTED" report (${RUNS} starts)`,
+        name: `start -> first "CONNECTED" report (${RUNS} starts, each then carrying a request)`,
         value: `median ${ms(median(times))}`,
-        target: '≤ 150 ms',
-        met: worst <= 150,
-        detail: `p95 ${ms(percentile(times, 95))}, worst ${ms(worst)}`,
+        target: '≤ 150 ms, every start carrying traffic',
+        met: worst <= 150 && carried === RUNS,
+        detail: `p95 ${ms(percentile(times, 95))}, worst ${ms(worst)}; ${carried} of ${RUNS} starts carried a ${PROOF_BYTES}-byte reply`,
       },
     ];
   } finally {
     for (const page of pages) page.close();
     await bridge.close();
-    await demo.close();
+    await web.close();
+    if (!demoClosed) await demo.close();
     await dir.remove();
   }
 }

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepareCoreConfig } from '../bridge/src/core_config';
-import type { StatusReport } from '../common/bridge_protocol/messages';
 import type { TrafficSample } from '../bridge/src/figures';
+import type { StatusReport } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
 import {
   BrowserV2RayPlugin,
@@ -11,22 +10,20 @@ import {
   ReportLog,
   startTestBridge,
 } from '../testkit/bridge_client';
-import { demoLink, localServersOf, startDemoVpnServers } from '../testkit/demo_vpn';
-import { coreChildren } from '../testkit/processes';
+import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
+import { coreChildren, descendants, trafficWatchers } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
-import {
-  curlThroughSocks,
-  median,
-  spread,
-  startByteProcess,
-  untilAccepting,
-  type BenchResult,
-} from './support';
+import { startDownloader } from './downloader';
+import { median, spread, startByteProcess, untilAccepting, type BenchResult } from './support';
 
-const BYTES = 200 * 1024 * 1024;
-const ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
+const GIB = 1024 ** 3;
+const BYTES = Number(process.env.OMBRIX_BENCH_TP_BYTES ?? GIB);
+const ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 3);
+const STREAMS = [1, 8] as const;
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
+
+type Side = 'bridge' | 'plain' | 'counted';
 
 async function byHand(config: unknown, port: number): Promise<ChildProcess> {
   const core = spawn(V2RAY, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
@@ -57,24 +54,48 @@ function withCoreCounters(config: Record<string, unknown>, socket: string): unkn
 }
 
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
-const secs = (v: number): string => `${v.toFixed(2)} s`;
+const secs = (v: number): string => `${v.toFixed(3)} s`;
 
-/** CPU time `pid` has used so far (user and system), in seconds. */
-function cpuSeconds(pid: number): number {
-  // Fields after the command: state is the 3rd, utime the 14th and stime the 15th of the line.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
+/** CPU seconds of `pid` (user and system), and of its reaped children when `children`. */
+function cpuSeconds(pid: number, children = false): number {
+  try {
+    // After the command: utime, stime, cutime, cstime are the 12th to 15th fields.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (children ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The bridge's own work and that of its `ss` readers. The bridge runs in this process, whose
+ * other work while a download runs is the page's receipt of one report a second. The readings
+ * end and are reaped, so their time is in this process's children's time (the downloader, the
+ * cores and the byte source outlive the benchmark); the listener for closed sockets lives on.
+ */
+function figuresCpu(): { bridge: number; ss: number } {
+  const usage = process.cpuUsage();
+  const own = (usage.user + usage.system) / 1e6;
+  const watchers = trafficWatchers(process.pid).flatMap((pid) => [pid, ...descendants(pid)]);
+  const ss =
+    cpuSeconds(process.pid, true) -
+    cpuSeconds(process.pid) +
+    watchers.reduce((t, pid) => t + cpuSeconds(pid), 0);
+  return { bridge: own, ss };
 }
 
 /**
  * The bridge's tunnel against the same core started by hand with the app's configuration and
- * nothing added, 200 MiB at a time through curl, the sides taking turns after a warm-up round.
+ * nothing added, 1 GiB at a time on one connection and on eight, the sides taking turns after
+ * a warm-up round; and every byte the bridge's figures counted against what the downloader
+ * wrote and read.
  */
 export async function benchThroughput(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-tp-');
   const demo = await startDemoVpnServers({ dir: dir.path });
   const web = await startByteProcess();
+  const downloader = startDownloader();
   let latest: TrafficSample | undefined;
   const bridge = await startTestBridge({
     localServerPorts: demo.ports,
@@ -84,12 +105,11 @@ export async function benchThroughput(): Promise<BenchResult[]> {
   const cores: ChildProcess[] = [];
   try {
     const appText = configOf(demoLink(demo, 'vless-tcp'));
-    const [bridgePort, plainPort, handedPort, countedPort] = [
-      await freePort(),
-      await freePort(),
-      await freePort(),
-      await freePort(),
-    ];
+    const ports: Record<Side, number> = {
+      bridge: await freePort(),
+      plain: await freePort(),
+      counted: await freePort(),
+    };
     const reports = new ReportLog();
     const plugin = new BrowserV2RayPlugin(page);
     await plugin.initialize({
@@ -100,118 +120,108 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       notificationIconResourceName: 'ic_launcher',
     });
     const before = coreChildren(process.pid);
-    await plugin.startV2Ray(startOptions(onSocksPort(appText, bridgePort), { remark: 'bench' }));
+    await plugin.startV2Ray(startOptions(onSocksPort(appText, ports.bridge), { remark: 'bench' }));
     const bridgeCore = coreChildren(process.pid).find((pid) => !before.includes(pid)) ?? 0;
     const appConfig = (port: number): Record<string, unknown> =>
       JSON.parse(onSocksPort(appText, port)) as Record<string, unknown>;
-    cores.push(await byHand(appConfig(plainPort), plainPort));
-    // What the bridge hands its core (the comparison this benchmark used to judge).
-    cores.push(
-      await byHand(
-        prepareCoreConfig(onSocksPort(appText, handedPort), localServersOf(demo)).core,
-        handedPort,
-      ),
-    );
-    const countedConfig = withCoreCounters(appConfig(countedPort), join(dir.path, 'api.sock'));
-    cores.push(await byHand(countedConfig, countedPort));
-
-    const sides = {
-      bridge: bridgePort,
-      plain: plainPort,
-      handed: handedPort,
-      counted: countedPort,
-    };
-    const speeds: Record<keyof typeof sides, number[]> = {
-      bridge: [],
-      plain: [],
-      handed: [],
-      counted: [],
-    };
-    const pids: Record<keyof typeof sides, number> = {
+    cores.push(await byHand(appConfig(ports.plain), ports.plain));
+    const countedConfig = withCoreCounters(appConfig(ports.counted), join(dir.path, 'api.sock'));
+    cores.push(await byHand(countedConfig, ports.counted));
+    const pids: Record<Side, number> = {
       bridge: bridgeCore,
       plain: cores[0]?.pid ?? 0,
-      handed: cores[1]?.pid ?? 0,
-      counted: cores[2]?.pid ?? 0,
+      counted: cores[1]?.pid ?? 0,
     };
-    const cpu: Record<keyof typeof sides, number[]> = {
-      bridge: [],
-      plain: [],
-      handed: [],
-      counted: [],
-    };
-    for (let round = -1; round < ROUNDS; round++) {
-      // The judged pair runs back to back, each side first every other round; the two
-      // reference cores follow.
-      const order: (keyof typeof sides)[] =
-        round % 2 === 0
-          ? ['bridge', 'plain', 'handed', 'counted']
-          : ['plain', 'bridge', 'counted', 'handed'];
-      for (const side of order) {
-        const cpuBefore = cpuSeconds(pids[side]);
-        const speed = await curlThroughSocks(sides[side], web.port, BYTES);
-        if (round >= 0) {
-          speeds[side].push(speed);
-          cpu[side].push(cpuSeconds(pids[side]) - cpuBefore);
+
+    const expected = { uplink: 0, downlink: 0 };
+    const results: BenchResult[] = [];
+    for (const streams of STREAMS) {
+      const speeds: Record<Side, number[]> = { bridge: [], plain: [], counted: [] };
+      const coreCpu: Record<Side, number[]> = { bridge: [], plain: [], counted: [] };
+      const figures = { bridge: [] as number[], ss: [] as number[] };
+      for (let round = -1; round < ROUNDS; round++) {
+        // The judged pair runs back to back, each side first every other round.
+        const order: Side[] =
+          round % 2 === 0 ? ['bridge', 'plain', 'counted'] : ['plain', 'bridge', 'counted'];
+        for (const side of order) {
+          if (side === 'counted' && streams > 1) continue;
+          const cpuBefore = cpuSeconds(pids[side]);
+          const figuresBefore = figuresCpu();
+          const done = await downloader.download(ports[side], web.port, BYTES, streams);
+          const figuresAfter = figuresCpu();
+          if (side === 'bridge') {
+            expected.uplink += done.sent;
+            expected.downlink += done.received;
+          }
+          if (round < 0) continue;
+          speeds[side].push(BYTES / 1e6 / done.seconds);
+          coreCpu[side].push((cpuSeconds(pids[side]) - cpuBefore) * (GIB / BYTES));
+          if (side === 'bridge') {
+            figures.bridge.push((figuresAfter.bridge - figuresBefore.bridge) * (GIB / BYTES));
+            figures.ss.push((figuresAfter.ss - figuresBefore.ss) * (GIB / BYTES));
+          }
         }
       }
-    }
-    // Every byte moved through the bridge's tunnel, warm-up included, against its totals.
-    const moved = (ROUNDS + 1) * BYTES;
-    await reports
-      .next((r) => Number(r[4]) >= Math.floor(moved / 1024), 3000)
-      .catch(() => undefined);
-    const counted = latest?.totals.downlink ?? 0;
-    await plugin.stopV2Ray();
-
-    // Each round's two sides ran back to back, so their ratio shares that moment's machine; the
-    // median of those ratios is less shaken by other work on the machine than two medians are.
-    const perRound = speeds.bridge.map((v, i) => v / (speeds.plain[i] ?? NaN));
-    const ratio = median(perRound);
-    const error = counted / moved - 1;
-    return [
-      {
-        name: 'tunnel throughput, bridge with its figures / the core with the app configuration by hand (vless tcp, 200 MiB, curl)',
+      // Each round's two sides ran back to back, so their ratio shares that moment's machine;
+      // the median of those ratios is less shaken by other work on the machine than two
+      // medians are.
+      const perRound = speeds.bridge.map((v, i) => v / (speeds.plain[i] ?? NaN));
+      const ratio = median(perRound);
+      const label = `${streams} stream${streams > 1 ? 's' : ''}`;
+      results.push({
+        name: `tunnel throughput, bridge with its figures / the core with the app configuration by hand (vless tcp, ${BYTES / GIB} GiB, ${label})`,
         value: ratio.toFixed(3),
         target: '≥ 0.90 (aim 0.95)',
         met: ratio >= 0.9,
         detail:
           `medians of ${ROUNDS}: bridge ${mbs(median(speeds.bridge))} (${spread(speeds.bridge, mbs)}), ` +
-          `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}), ratio of the medians ${(median(speeds.bridge) / median(speeds.plain)).toFixed(3)}; ` +
-          `median of the per-round ratios, spread ${spread(perRound, (v) => v.toFixed(3))}`,
-      },
-      {
-        name: "the tunnel core's CPU per 200 MiB, bridge − by hand (battery on a phone)",
-        value: secs(median(cpu.bridge) - median(cpu.plain)),
-        target: 'printed only',
-        met: true,
-        detail: `medians of ${ROUNDS}: bridge ${secs(median(cpu.bridge))} (${spread(cpu.bridge, secs)}), by hand ${secs(median(cpu.plain))} (${spread(cpu.plain, secs)}), with the former in-core counters ${secs(median(cpu.counted))} (${spread(cpu.counted, secs)})`,
-      },
-      {
-        name: 'download total the bridge reported / bytes moved through it',
-        value: `${(error * 100).toFixed(3)} %`,
-        target: 'within 1 %',
-        met: Math.abs(error) <= 0.01,
-        detail: `${counted} reported for ${moved} body bytes`,
-      },
-      {
-        name: 'former judgement: bridge / the core given what the bridge hands it, by hand',
-        value: (median(speeds.bridge) / median(speeds.handed)).toFixed(3),
-        target: 'printed only',
-        met: true,
-        detail: `by hand ${mbs(median(speeds.handed))} (${spread(speeds.handed, mbs)})`,
-      },
-      {
-        name: 'the former in-core counters (stats, API, outbound up/down) / the app configuration, by hand',
-        value: (median(speeds.counted) / median(speeds.plain)).toFixed(3),
-        target: 'printed only',
-        met: true,
-        detail: `with counters ${mbs(median(speeds.counted))} (${spread(speeds.counted, mbs)})`,
-      },
-    ];
+          `by hand ${mbs(median(speeds.plain))} (${spread(speeds.plain, mbs)}); ` +
+          `per-round ratios ${spread(perRound, (v) => v.toFixed(3))}`,
+      });
+      // Per GiB beside the core's; judged per second of transfer, since the figures cost about
+      // the same every second whatever the speed: at most 5 % of one processor (battery).
+      const figureCpu = median(figures.bridge) + median(figures.ss);
+      const perSecond = (figureCpu * (median(speeds.bridge) * 1e6)) / GIB;
+      results.push({
+        name: `CPU of the figures (the bridge and its ss readers) per second of transfer, ${label}`,
+        value: `${(perSecond * 1000).toFixed(1)} ms/s`,
+        target: '≤ 50 ms/s',
+        met: perSecond <= 0.05,
+        detail:
+          `medians of ${ROUNDS} per GiB: bridge ${secs(median(figures.bridge))} (${spread(figures.bridge, secs)}), ` +
+          `ss ${secs(median(figures.ss))} (${spread(figures.ss, secs)}), ` +
+          `the tunnel's core ${secs(median(coreCpu.bridge))} (${spread(coreCpu.bridge, secs)}), ` +
+          `the core by hand ${secs(median(coreCpu.plain))}` +
+          (streams === 1
+            ? `, with the former in-core counters ${secs(median(coreCpu.counted))} at ${mbs(median(speeds.counted))}`
+            : ''),
+      });
+    }
+
+    // Every byte moved through the bridge's tunnel, warm-ups included, against its totals.
+    const deadline = Date.now() + 5000;
+    const matches = (): boolean =>
+      latest?.totals.uplink === expected.uplink && latest.totals.downlink === expected.downlink;
+    while (!matches() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const counted = latest?.totals ?? { uplink: 0, downlink: 0 };
+    await plugin.stopV2Ray();
+    results.push({
+      name: 'totals the bridge counted / bytes the programs moved through it (both ways)',
+      value: matches()
+        ? 'exact'
+        : `${counted.uplink - expected.uplink} B up, ${counted.downlink - expected.downlink} B down`,
+      target: 'exact, to the byte',
+      met: matches(),
+      detail: `${counted.uplink} B up, ${counted.downlink} B down counted; ${expected.uplink} B up, ${expected.downlink} B down moved`,
+    });
+    return results;
   } finally {
     for (const core of cores) core.kill('SIGTERM');
     page.close();
     await bridge.close();
+    downloader.close();
     web.close();
     await demo.close();
     await dir.remove();

@@ -8,6 +8,7 @@ import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
 import { browserPlatform } from './platform/browser_platform';
+import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
 import { bridgeSession } from './platform/bridge_protocol/bridge_session';
 import { appToast } from './core/utils/app_toast';
 
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   applyThemeVariables(document.documentElement);
   if (maybeRenderGallery(root)) return;
 
-  const platform = browserPlatform();
+  const platform = browserPlatform(undefined, registerTunnelNotice());
 
   // Issued, not awaited: start-up goes on whether or not the lock is granted.
   void platform.orientation.lockPortrait();

@@ -11,12 +11,14 @@ import {
   type BridgeRequest,
   type ReplyValues,
   type StatusReport,
+  TunnelState,
 } from '../../common/bridge_protocol/messages';
-import { checkUpgrade, createToken } from './auth';
+import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
+import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { measureConnect, ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
@@ -57,6 +59,8 @@ export interface Bridge {
 }
 
 const MAX_MESSAGE_BYTES = 1 << 20;
+// A stop is a few dozen bytes; the room left lets anything else still get its clear refusal.
+const STOP_ONLY_MESSAGE_BYTES = 64 * 1024;
 
 function log(line: string): void {
   console.error(`[bridge] ${line}`);
@@ -95,7 +99,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
+  // Stop-only connections have a server of their own, so no status report ever reaches them.
+  const stopOnly = new WebSocketServer({
+    noServer: true,
+    maxPayload: STOP_ONLY_MESSAGE_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  const capabilities = new StopCapabilities();
   const broadcast = (report: StatusReport): void => {
+    if (report[5] === TunnelState.disconnected) capabilities.revoke();
     const text = encodeMessage({ kind: 'status', report });
     for (const client of wss.clients) {
       if (client.readyState === client.OPEN) client.send(text);
@@ -126,7 +138,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const door = guardDoor(server, log);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
-    const verdict = checkUpgrade(req, options.appOrigin, token);
+    const verdict = checkUpgrade(req, options.appOrigin, token, (c) => capabilities.admits(c));
     if (verdict === 'origin') {
       refuse(socket, '403 Forbidden');
       return;
@@ -135,9 +147,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       refuse(socket, '401 Unauthorized');
       return;
     }
+    const capability = offeredStopCapability(req);
+    if (verdict === 'stopOnly' && capability !== undefined) {
+      stopOnly.handleUpgrade(req, socket, head, (ws) => {
+        door.admitted(socket);
+        serveStopOnly(ws, capability, capabilities, () => tunnel.stop());
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       door.admitted(socket);
-      serve(ws, tunnel, permission);
+      serve(ws, tunnel, permission, capabilities);
     });
   });
 
@@ -159,9 +179,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     mode,
     close: () => {
       closing ??= (async () => {
-        for (const client of wss.clients) client.terminate();
+        for (const client of [...wss.clients, ...stopOnly.clients]) client.terminate();
         await tunnel.close();
         wss.close();
+        stopOnly.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => {
           server.close(() => {
@@ -197,7 +218,12 @@ function permitted(permission: Permission): boolean {
   return missing.length === 0;
 }
 
-function serve(ws: WebSocket, tunnel: TunnelService, permission: Permission): void {
+function serve(
+  ws: WebSocket,
+  tunnel: TunnelService,
+  permission: Permission,
+  capabilities: StopCapabilities,
+): void {
   ws.on('error', () => undefined);
   ws.on('message', (data, isBinary) => {
     const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
@@ -214,7 +240,7 @@ function serve(ws: WebSocket, tunnel: TunnelService, permission: Permission): vo
       return;
     }
     const { id, request } = message;
-    answer(request, tunnel, permission).then(
+    answer(request, tunnel, permission, capabilities).then(
       (value) => {
         send(ws, { kind: 'reply', id, result: { ok: true, value } });
       },
@@ -233,6 +259,7 @@ async function answer(
   request: BridgeRequest,
   tunnel: TunnelService,
   permission: Permission,
+  capabilities: StopCapabilities,
 ): Promise<ReplyValues[BridgeRequest['kind']]> {
   switch (request.kind) {
     case 'initialize':
@@ -252,7 +279,8 @@ async function answer(
         if (error instanceof TunnelFailure) log(`start refused (${error.code}): ${error.message}`);
         throw error;
       }
-      return {};
+      // A tunnel that ended in the meantime gets a capability that admits nothing.
+      return { stopCapability: tunnel.isBusy ? capabilities.issue() : createToken() };
     }
     case 'stop':
       await tunnel.stop();

@@ -176,22 +176,31 @@ export class TunnelService {
       if (error instanceof CoreUserRefusal) throw new TunnelFailure('coreFailed', error.message);
       throw error;
     }
+    const listens = device === undefined ? prepared.listens : [...prepared.listens, device.tcp];
+    // Before the core starts, so that no connection of it goes uncounted and nothing that was
+    // on its ports before is counted.
+    const stats = await SocketTraffic.open(listens);
     if (this.cancelled || this.closed) {
+      stats.close();
       await device?.release();
       throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
     }
-    const core =
-      device?.spawn() ??
-      new CoreProcess(this.options.v2rayBin, JSON.stringify(prepared.core), coreUser);
-    const listens = device === undefined ? prepared.listens : [...prepared.listens, device.tcp];
+    let core: CoreProcess;
+    try {
+      core =
+        device?.spawn() ??
+        new CoreProcess(this.options.v2rayBin, JSON.stringify(prepared.core), coreUser);
+    } catch (error) {
+      stats.close();
+      throw error;
+    }
     let markOver = (): void => undefined;
     const over = new Promise<void>((resolve) => {
       markOver = resolve;
     });
     const run: Run = {
       core,
-      // Listening before the core accepts anything, so no connection's bytes are missed.
-      stats: new SocketTraffic(listens),
+      stats,
       statsMissingLogged: false,
       statsErrorLogged: false,
       connectedAt: undefined,
@@ -203,6 +212,7 @@ export class TunnelService {
       over,
       markOver,
     };
+    stats.own(core.pid);
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {

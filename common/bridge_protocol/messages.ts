@@ -5,11 +5,14 @@
  *
  * Transport: a WebSocket whose subprotocols are `BRIDGE_PROTOCOL` and the per-launch token
  * as `TOKEN_PROTOCOL_PREFIX + token`, so the bridge can refuse a connection before it reads
- * a single message, and the token never appears in a URL.
+ * a single message, and the token never appears in a URL. A connection may offer a tunnel's
+ * stop capability (`STOP_PROTOCOL_PREFIX + capability`, from the start reply) in place of
+ * the token: it can then send `stop` and nothing else.
  */
 
 export const BRIDGE_PROTOCOL = 'ombrix.bridge.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'ombrix.token.';
+export const STOP_PROTOCOL_PREFIX = 'ombrix.stop.';
 
 /**
  * The tunnel's start settings: what the app's V2Ray plugin is started with, sent as they are.
@@ -61,7 +64,11 @@ export type Empty = Readonly<Record<string, never>>;
 export interface ReplyValues {
   readonly initialize: Empty;
   readonly requestPermission: { readonly granted: boolean };
-  readonly start: Empty;
+  /**
+   * The tunnel's stop capability: it lets a connection that holds no token (the app's
+   * notification worker) stop this tunnel, and only this one.
+   */
+  readonly start: { readonly stopCapability: string };
   readonly stop: Empty;
   /** Connect time measured at the socket, in milliseconds with fractions; null: no connection. */
   readonly tcpProbe: { readonly elapsedMs: number | null };
@@ -78,6 +85,7 @@ export const BridgeErrorCode = {
   invalidConfig: 'invalidConfig',
   unsupported: 'unsupported',
   busy: 'busy',
+  forbidden: 'forbidden',
   portInUse: 'portInUse',
   coreFailed: 'coreFailed',
   permissionDenied: 'permissionDenied',
@@ -233,7 +241,10 @@ export function parseReplyValue<K extends RequestKind>(
   if (r === undefined) return undefined;
   const parsers: { readonly [Q in RequestKind]: () => ReplyValues[Q] | undefined } = {
     initialize: () => EMPTY,
-    start: () => EMPTY,
+    start: () =>
+      isString(r.stopCapability) && r.stopCapability !== ''
+        ? { stopCapability: r.stopCapability }
+        : undefined,
     stop: () => EMPTY,
     requestPermission: () => (typeof r.granted === 'boolean' ? { granted: r.granted } : undefined),
     tcpProbe: () => {

@@ -3,7 +3,7 @@
  * here, rendered by headless Chromium), the flags (copied from svg-country-flags) and the
  * zipped timer animation. The outputs are committed, so only a change of artwork needs a run.
  */
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
@@ -45,6 +45,31 @@ async function renderPictures(): Promise<void> {
   }
 }
 
+/**
+ * The launcher icon as a PNG: system notifications take raster icons only, so the notice of
+ * a running tunnel shows this rendering of icons/icon.svg.
+ */
+async function renderLauncherIcon(): Promise<void> {
+  const icons = join(repoRoot, 'app', 'public', 'icons');
+  const svg = await readFile(join(icons, 'icon.svg'), 'utf8');
+  const size = 192;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+    );
+    await page.screenshot({
+      path: join(icons, `icon-${size}.png`),
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
 async function copyFlags(): Promise<number> {
   const require = createRequire(import.meta.url);
   const source = join(require.resolve('svg-country-flags/package.json'), '..', 'png100px');
@@ -73,6 +98,9 @@ async function zipAnimation(): Promise<void> {
 }
 
 await renderPictures();
+await renderLauncherIcon();
 const flags = await copyFlags();
 await zipAnimation();
-console.log(`assets: ${pictures.length} pictures, ${flags} flags, 1 animation under ${assets}`);
+console.log(
+  `assets: ${pictures.length} pictures, the launcher icon, ${flags} flags, 1 animation under ${assets}`,
+);

@@ -3,6 +3,7 @@ import { BrowserOrientationLock } from './orientation/browser_orientation';
 import type { Platform } from './platform';
 import { BrowserSecureStore } from './secure_store/browser_secure_store';
 import { BrowserTcpSocket } from './tcp_socket/browser_tcp_socket';
+import { noTunnelNotice, type TunnelNotice } from './tunnel_notice/tunnel_notice';
 import { BrowserV2RayPlugin } from './v2ray/browser_v2ray_plugin';
 
 /**
@@ -11,8 +12,11 @@ import { BrowserV2RayPlugin } from './v2ray/browser_v2ray_plugin';
  * the newest screen's `initialize` takes the reports and a screen that has gone stops
  * hearing them, rather than each handle keeping a listener on the bridge for good.
  */
-export function browserPlatform(bridge: BridgeConnection = new BridgeConnection()): Platform {
-  const v2ray = new BrowserV2RayPlugin(bridge);
+export function browserPlatform(
+  bridge: BridgeConnection = new BridgeConnection(),
+  notice: TunnelNotice = noTunnelNotice,
+): Platform {
+  const v2ray = new BrowserV2RayPlugin(bridge, notice);
   return {
     secureStore: new BrowserSecureStore(),
     tcpSocket: new BrowserTcpSocket(bridge),

@@ -96,6 +96,7 @@ export class BridgeConnection {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private closed = false;
+  private endpointUrl: string | undefined;
   private readonly discover: () => Promise<BridgeEndpoint>;
   private readonly socketFactory: SocketFactory;
   private readonly retryDelaysMs: readonly number[];
@@ -135,6 +136,11 @@ export class BridgeConnection {
       this.scheduleReconnect();
     });
     return stop;
+  }
+
+  /** The bridge's address as last discovered; undefined before the first connection. */
+  get url(): string | undefined {
+    return this.endpointUrl;
   }
 
   close(): void {
@@ -177,6 +183,7 @@ export class BridgeConnection {
         error instanceof Error ? error.message : 'The device bridge is not available',
       );
     }
+    this.endpointUrl = endpoint.url;
     return new Promise<SocketLike>((resolve, reject) => {
       let opened = false;
       const socket = this.socketFactory(

@@ -2,7 +2,17 @@ import {
   BridgeRequestError,
   type BridgeConnection,
 } from '../bridge_protocol/browser_bridge_connection';
-import { BridgeErrorCode } from '../../../../common/bridge_protocol/messages';
+import {
+  BridgeErrorCode,
+  TunnelState,
+  type StatusReport,
+} from '../../../../common/bridge_protocol/messages';
+import {
+  iconFile,
+  noTunnelNotice,
+  type TunnelNotice,
+  type TunnelNoticeContent,
+} from '../tunnel_notice/tunnel_notice';
 import {
   assertJsonConfig,
   INVALID_JSON_MESSAGE,
@@ -17,19 +27,44 @@ const PERMISSION_WAIT_MS = 10_000;
 // The bridge answers a start once the core accepts on its SOCKS port, or refuses it.
 const START_WAIT_MS = 20_000;
 const STOP_WAIT_MS = 10_000;
+// The bridge reports once a second while a tunnel runs (each report read in under a second):
+// this long without one, on a connection that is open, means that none runs.
+const NO_TUNNEL_AFTER_MS = 4000;
 
-/** The plugin in a browser: the device bridge runs the core on this machine. */
+/**
+ * The plugin in a browser: the device bridge runs the core on this machine, and the tunnel's
+ * notice is a system notification from the app's service worker. The notice follows the
+ * reports: shown from the first "CONNECTED" of a tunnel this page started, gone at
+ * "DISCONNECTED", whoever ended the tunnel.
+ */
 export class BrowserV2RayPlugin implements V2RayPlugin {
   private unsubscribe: (() => void) | undefined;
+  private icon = iconFile('mipmap', 'ic_launcher');
+  /** The notice of the tunnel this page started last, until it ends. */
+  private content: TunnelNoticeContent | undefined;
+  private lastState: string | undefined;
+  private staleCheck: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly bridge: BridgeConnection) {}
+  constructor(
+    private readonly bridge: BridgeConnection,
+    private readonly notice: TunnelNotice = noTunnelNotice,
+  ) {
+    // With a page open, the page stops the tunnel itself, so its screen hears it at once.
+    notice.onDisconnect(() => this.stopV2Ray());
+  }
 
   async initialize(options: InitializeOptions): Promise<void> {
+    this.icon = iconFile(
+      options.notificationIconResourceType,
+      options.notificationIconResourceName,
+    );
     // A newer screen takes over the reports; the older one stops hearing them.
     this.unsubscribe?.();
     this.unsubscribe = this.bridge.onStatus((report) => {
+      this.follow(report);
       options.onStatusChanged(report);
     });
+    clearTimeout(this.staleCheck);
     await this.bridge
       .request(
         {
@@ -40,9 +75,15 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
         PERMISSION_WAIT_MS,
       )
       .catch(rethrow);
+    // A tunnel that ended while no page was open left its notice behind; this page removes it.
+    this.staleCheck = setTimeout(() => {
+      if (this.lastState !== TunnelState.connected) this.notice.close();
+    }, NO_TUNNEL_AFTER_MS);
   }
 
   async requestPermission(): Promise<boolean> {
+    // Not awaited: the VPN permission never waits on the notification prompt, nor on its answer.
+    this.notice.askPermission();
     try {
       const { granted } = await this.bridge.request(
         { kind: 'requestPermission' },
@@ -56,13 +97,33 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
 
   async startV2Ray(options: StartOptions): Promise<void> {
     assertJsonConfig(options.config);
-    await this.bridge
+    const { stopCapability } = await this.bridge
       .request({ kind: 'start', settings: { ...options } }, START_WAIT_MS)
       .catch(rethrow);
+    const url = this.bridge.url;
+    const content = {
+      remark: options.remark,
+      actionLabel: options.notificationDisconnectButtonName,
+      icon: this.icon,
+    };
+    this.content =
+      url === undefined ? content : { ...content, stop: { url, capability: stopCapability } };
+    // The bridge reports "CONNECTED" before it replies; the notice need not wait for the next one.
+    if (this.lastState === TunnelState.connected) this.notice.show(this.content);
   }
 
   async stopV2Ray(): Promise<void> {
     await this.bridge.request({ kind: 'stop' }, STOP_WAIT_MS).catch(rethrow);
+  }
+
+  private follow(report: StatusReport): void {
+    this.lastState = report[5];
+    if (report[5] === TunnelState.connected) {
+      if (this.content !== undefined) this.notice.show(this.content);
+    } else if (report[5] === TunnelState.disconnected) {
+      this.content = undefined;
+      this.notice.close();
+    }
   }
 }
 

@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/**
+ * Loopback connections in bulk, for counting tests: a stand-in core that answers every
+ * `send`-byte block with `reply` bytes, and a client process that opens, drives and closes
+ * connections in groups. Each runs in a process of its own, with room for many open files.
+ */
+
+const ECHO = `
+const net = require('node:net');
+const [send, reply] = process.argv.slice(1).map(Number);
+const block = Buffer.alloc(reply, process.argv[4] || 'c');
+const sockets = new Set();
+const server = net.createServer((socket) => {
+  sockets.add(socket);
+  let got = 0;
+  socket.on('error', () => {});
+  socket.on('close', () => sockets.delete(socket));
+  socket.on('data', (chunk) => {
+    got += chunk.length;
+    while (got >= send) { got -= send; socket.write(block); }
+  });
+});
+server.listen({ host: '127.0.0.1', port: Number(process.argv[3] || 0), backlog: 4096 }, () =>
+  console.log(String(server.address().port)));
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'unlisten') server.close();
+  console.log('ok');
+});
+`;
+
+const CLIENTS = `
+const net = require('node:net');
+const groups = new Map();
+function round(socket, send, reply) {
+  return new Promise((resolve, reject) => {
+    let got = 0;
+    let first;
+    const onData = (chunk) => {
+      first ??= String.fromCharCode(chunk[0]);
+      got += chunk.length;
+      if (got >= reply) { socket.off('data', onData); resolve(first); }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error('closed early')));
+    socket.write(Buffer.alloc(send, 0x75));
+  });
+}
+function end(socket, how) {
+  if (how === 'keep') return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once('close', resolve);
+    if (how === 'reset') socket.resetAndDestroy(); else socket.end();
+  });
+}
+async function drive(sockets, { send, reply, rounds, then }) {
+  const firsts = {};
+  const batch = 200;
+  for (let at = 0; at < sockets.length; at += batch) {
+    await Promise.all(sockets.slice(at, at + batch).map(async (socket) => {
+      let first = '';
+      for (let r = 0; r < rounds; r++) first = await round(socket, send, reply);
+      firsts[first] = (firsts[first] || 0) + 1;
+      await end(socket, then);
+    }));
+  }
+  return firsts;
+}
+async function open(port, count) {
+  const sockets = [];
+  for (let at = 0; at < count; at += 200) {
+    await Promise.all(Array.from({ length: Math.min(200, count - at) }, () => new Promise((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      socket.once('connect', () => { sockets.push(socket); resolve(); });
+      socket.once('close', () => reject(new Error('refused')));
+    })));
+  }
+  return sockets;
+}
+require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+  const command = JSON.parse(line);
+  try {
+    if (command.op === 'open') groups.set(command.group, await open(command.port, command.count));
+    const firsts = await drive(groups.get(command.group), command);
+    console.log(JSON.stringify({ firsts }));
+  } catch (error) {
+    console.log(JSON.stringify({ error: error.message }));
+  }
+});
+`;
+
+function inProcess(script: string, args: readonly string[]): ChildProcess {
+  return spawn(
+    '/bin/sh',
+    ['-c', 'ulimit -n 16384 && exec "$0" -e "$@"', process.execPath, script, ...args],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+}
+
+function lineReader(child: ChildProcess): () => Promise<string> {
+  if (child.stdout === null) throw new Error('no output to read');
+  const waiting: ((line: string) => void)[] = [];
+  const early: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next === undefined) early.push(line);
+    else next(line);
+  });
+  return () => {
+    const line = early.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
+export interface EchoCore {
+  readonly port: number;
+  readonly pid: number;
+  /** Closes the listener; the connections it accepted stay. */
+  unlisten(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Answers each `send` bytes received with `reply` bytes of `letter`; listens on `port`, else
+ * on a free one.
+ */
+export async function startEchoCore(
+  send: number,
+  reply: number,
+  port = 0,
+  letter = 'c',
+): Promise<EchoCore> {
+  const child = inProcess(ECHO, [String(send), String(reply), String(port), letter]);
+  const next = lineReader(child);
+  const bound = Number(await next());
+  return {
+    port: bound,
+    pid: child.pid ?? 0,
+    unlisten: async () => {
+      child.stdin?.write('unlisten\n');
+      await next();
+    },
+    close: () => {
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+export interface Drive {
+  readonly send: number;
+  readonly reply: number;
+  readonly rounds: number;
+  /** What each connection does after its rounds: stay open, close (FIN) or reset (RST). */
+  readonly then: 'keep' | 'fin' | 'reset';
+}
+
+export interface Clients {
+  /** Opens `count` connections to `port` as group `group` and drives them. */
+  open(group: string, port: number, count: number, drive: Drive): Promise<Record<string, number>>;
+  /** Drives an open group again. Gives how many connections got a reply starting with each byte. */
+  drive(group: string, drive: Drive): Promise<Record<string, number>>;
+  close(): void;
+}
+
+export function startClients(): Clients {
+  const child = inProcess(CLIENTS, []);
+  const next = lineReader(child);
+  const ask = async (command: object): Promise<Record<string, number>> => {
+    child.stdin?.write(`${JSON.stringify(command)}\n`);
+    const answer = JSON.parse(await next()) as { firsts?: Record<string, number>; error?: string };
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.firsts ?? {};
+  };
+  return {
+    open: (group, port, count, drive) => ask({ op: 'open', group, port, count, ...drive }),
+    drive: (group, drive) => ask({ op: 'drive', group, ...drive }),
+    close: () => {
+      child.kill('SIGKILL');
+    },
+  };
+}
