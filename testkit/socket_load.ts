@@ -94,7 +94,14 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', as
 function inProcess(script: string, args: readonly string[]): ChildProcess {
   return spawn(
     '/bin/sh',
-    ['-c', 'ulimit -n 16384 && exec "$0" -e "$@"', process.execPath, script, ...args],
+    [
+      '-c',
+      // As many open files as allowed, up to what 5,000 connections need.
+      'ulimit -n 16384 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" -e "$@"',
+      process.execPath,
+      script,
+      ...args,
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
 }

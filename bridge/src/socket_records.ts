@@ -41,6 +41,11 @@ const RETRANS = field('bytes_retrans');
 const DATA_IN = field('data_segs_in');
 const DATA_OUT = field('data_segs_out');
 
+/** The socket's cookie, from its header line. */
+export function cookieOf(header: string): string | undefined {
+  return COOKIE.exec(header)?.[1];
+}
+
 /**
  * One socket from its header line and its detail line. ss leaves out a counter that is 0.
  *
@@ -57,7 +62,7 @@ export function parseRecord(
   detail: string,
   finReceived?: boolean,
 ): SocketRecord | undefined {
-  const id = COOKIE.exec(header)?.[1];
+  const id = cookieOf(header);
   if (id === undefined) return undefined;
   const state = header.trim().split(/\s+/, 1)[0] ?? '';
   const received = count(RECEIVED, detail);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 import type { Endpoint } from '../../common/ports';
 import {
+  cookieOf,
   finAcked,
   parseRecord,
   RecordSplitter,
@@ -94,7 +95,7 @@ export class SocketTraffic {
     const traffic = new SocketTraffic(endpoints, options);
     try {
       for (const { header } of await traffic.run(['-a'], 2000)) {
-        const id = /\bsk:([0-9a-f]+)/.exec(header)?.[1];
+        const id = cookieOf(header);
         if (id !== undefined) traffic.earlier.add(id);
       }
     } catch {
@@ -177,7 +178,7 @@ export class SocketTraffic {
     const inodes = new Set<number>();
     if (this.pid === undefined) return inodes;
     const unsettled = found.some(({ header }) => {
-      const id = /\bsk:([0-9a-f]+)/.exec(header)?.[1];
+      const id = cookieOf(header);
       return id !== undefined && (this.sockets.get(id)?.owner ?? 'unknown') === 'unknown';
     });
     if (!unsettled) return inodes;
@@ -201,7 +202,7 @@ export class SocketTraffic {
 
   /** A socket's end, with its final counts. */
   private takeClosed(header: string, detail: string): void {
-    const id = /\bsk:([0-9a-f]+)/.exec(header)?.[1];
+    const id = cookieOf(header);
     if (id === undefined || detail === '' || this.closed.has(id)) return;
     this.closed.set(id, performance.now());
     const socket = this.sockets.get(id);

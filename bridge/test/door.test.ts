@@ -55,7 +55,7 @@ async function holdIdle(port: number, count: number): Promise<Holder> {
     '/bin/sh',
     [
       '-c',
-      'ulimit -n 4096 && exec "$0" -e "$1" "$2" "$3"',
+      'ulimit -n 4096 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" -e "$1" "$2" "$3"',
       process.execPath,
       HOLDER,
       String(port),
