@@ -7,7 +7,7 @@ test('a cold start opens home in the dark frame, logs the screen height and neve
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await openApp(page, '/');
-  await expect(page).toHaveTitle('Ombrix VPN');
+  await expect(page).toHaveTitle('Home · Ombrix VPN');
   await expect(page.getByTestId('screen-home')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(new URL(page.url()).pathname).toBe('/');

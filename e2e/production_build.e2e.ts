@@ -87,7 +87,7 @@ test('the bundle `npm run build` makes boots without a page error', async ({ pag
   page.on('pageerror', (error) => errors.push(error.message));
   // Not through openApp: this is the static build on a host of its own, not the test stack.
   await page.goto(`${ORIGIN}/`);
-  await expect(page).toHaveTitle('Ombrix VPN');
+  await expect(page).toHaveTitle('Home · Ombrix VPN');
   await expect(page.locator('#root > *').first()).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(errors).toEqual([]);

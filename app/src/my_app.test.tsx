@@ -14,12 +14,12 @@ describe('MyApp', () => {
     locator.reset();
   });
 
-  it('is titled Ombrix VPN, opens home and logs the screen height on each build', async () => {
+  it('is titled for its home page, opens home and logs the screen height on each build', async () => {
     // The home page finds its controller in the registry, as after start-up.
     await initServiceLocator(fakePlatform(), 'http://127.0.0.1:9');
     const logs = captureLogs();
     render(<MyApp router={new StackRouter(routes, '/')} />);
-    expect(document.title).toBe('Ombrix VPN');
+    expect(document.title).toBe('Home · Ombrix VPN');
     expect(screen.getByTestId('screen-home')).toBeTruthy();
     expect(logs.lines).toEqual([window.innerHeight.toFixed(1)]);
 

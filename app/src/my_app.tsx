@@ -9,8 +9,6 @@ import { NoticeHost } from './core/widgets/notice/notice_host';
 import { SnackbarHost } from './core/widgets/snackbar/snackbar_host';
 import { useFrameMetrics } from './core/widgets/page_frame';
 
-export const APP_TITLE = 'Ombrix VPN';
-
 const theme = AppTheme.darkTheme();
 
 /** A real number as the log has always shown it: 844 is "844.0". */
@@ -18,7 +16,7 @@ function real(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** The application object: title, the one dark theme and the router. */
+/** The application object: the one dark theme and the router, whose top page names the title. */
 export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
   const router = props.router ?? appRouter;
   // Reading the screen's size makes the app rebuild when it changes, as a phone app does.
@@ -29,7 +27,6 @@ export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
   });
 
   useEffect(() => {
-    document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
 

@@ -17,17 +17,20 @@ export const routes: readonly RouteDef[] = [
   {
     path: '/login',
     name: '/login',
+    title: 'Login',
     build: () => <LoginScreen bloc={locator.get(AuthManageBloc)} />,
   },
   {
     path: '/',
     name: '/home',
+    title: 'Home',
     build: () => <HomeScreen bloc={locator.get(HomeManageBloc)} />,
     routes: [
-      { path: '/configs', name: '/configs', build: () => <ConfigsScreen /> },
+      { path: '/configs', name: '/configs', title: 'Configs', build: () => <ConfigsScreen /> },
       {
         path: '/profile',
         name: '/profile',
+        title: 'Profile',
         build: () => <ProfileScreen bloc={locator.get(ProfileManageBloc)} />,
       },
     ],

@@ -4,6 +4,8 @@ export interface RouteDef {
   /** Full path, e.g. "/profile". */
   readonly path: string;
   readonly name: string;
+  /** What the browser's title says while the page is on top, before " · " and the app's name. */
+  readonly title?: string;
   readonly build: () => ReactNode;
   /** Child routes, whose pages are stacked above this route's page. */
   readonly routes?: readonly RouteDef[];

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteDef } from './router';
@@ -220,5 +220,54 @@ describe('StackRouter', () => {
     expect(stack()).toEqual(['HOME']);
     expect(window.location.pathname).toBe('/');
     detach();
+  });
+});
+
+describe('page changes', () => {
+  const titled: readonly RouteDef[] = [
+    { path: '/login', name: '/login', title: 'Login', build: () => <h1>Sign in</h1> },
+    {
+      path: '/',
+      name: '/home',
+      title: 'Home',
+      build: () => <h1>Ombrix VPN</h1>,
+      routes: [
+        { path: '/profile', name: '/profile', title: 'Profile', build: () => <p>No heading</p> },
+      ],
+    },
+  ];
+
+  it('names the top page in the title, and moves focus to its heading after a navigation', async () => {
+    const router = new StackRouter(titled, '/');
+    render(<RouterView router={router} />);
+    expect(document.title).toBe('Home · Ombrix VPN');
+    // Opening the app is the browser's own page load: focus is left where it is.
+    expect(document.activeElement).toBe(document.body);
+    act(() => {
+      router.go('/login');
+    });
+    expect(document.title).toBe('Login · Ombrix VPN');
+    expect(document.activeElement?.textContent).toBe('Sign in');
+    act(() => {
+      router.go('/profile');
+    });
+    expect(document.title).toBe('Profile · Ombrix VPN');
+    // A page with no heading yet takes focus itself, and gives it to the heading once drawn.
+    expect(document.activeElement?.className).toBe('route-page');
+    const late = document.createElement('h1');
+    late.textContent = 'Profile';
+    document.activeElement?.append(late);
+    await waitFor(() => {
+      expect(document.activeElement).toBe(late);
+    });
+    act(() => {
+      router.pop();
+    });
+    expect(document.title).toBe('Home · Ombrix VPN');
+    expect(document.activeElement?.textContent).toBe('Ombrix VPN');
+    act(() => {
+      router.go('/nowhere');
+    });
+    expect(document.title).toBe('Page not found · Ombrix VPN');
   });
 });

@@ -8,13 +8,30 @@ const COLORS = AppTheme.darkTheme().colors;
 /** The facility's kinds the app uses; any other name looks like "success". */
 export type ToastKind = 'success' | 'warning' | 'error';
 
-/** The accent and icon of a kind, compared by name: "error", then "warning", else success. */
-export function toastLook(kind: string): { accent: string; icon: ReactNode } {
-  if (kind === 'error')
-    return { accent: argbToCss(COLORS.danger), icon: <CloseMarkIcon size={16} /> };
-  if (kind === 'warning')
-    return { accent: argbToCss(COLORS.warning), icon: <ExclamationIcon size={16} /> };
-  return { accent: argbToCss(COLORS.success), icon: <CheckMarkIcon size={16} /> };
+/**
+ * The accent, icon and spoken kind of a kind, compared by name: "error", then "warning",
+ * else success.
+ */
+export function toastLook(kind: string): { accent: string; icon: ReactNode; kindLabel: string } {
+  if (kind === 'error') {
+    return {
+      accent: argbToCss(COLORS.danger),
+      icon: <CloseMarkIcon size={16} />,
+      kindLabel: 'Error',
+    };
+  }
+  if (kind === 'warning') {
+    return {
+      accent: argbToCss(COLORS.warning),
+      icon: <ExclamationIcon size={16} />,
+      kindLabel: 'Warning',
+    };
+  }
+  return {
+    accent: argbToCss(COLORS.success),
+    icon: <CheckMarkIcon size={16} />,
+    kindLabel: 'Success',
+  };
 }
 
 /**

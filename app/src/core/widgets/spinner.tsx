@@ -24,6 +24,7 @@ export function Spinner(props: {
         height={size}
         viewBox={`0 0 ${size} ${size}`}
         aria-hidden="true"
+        className="ui-kit-essential-motion"
         style={{ animation: 'ui-kit-spin 0.9s linear infinite' }}
       >
         <circle

@@ -109,7 +109,7 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
           style={style.searchFieldInputStyle}
           type="search"
           role="combobox"
-          aria-expanded="true"
+          aria-expanded={rows.length > 0}
           aria-controls={listId}
           aria-autocomplete="list"
           aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
@@ -131,8 +131,14 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
           {style.searchFieldLabel}
         </label>
       </div>
+      {rows.length === 0 && (
+        <p className="country-picker-empty" role="status" style={style.countryNameStyle}>
+          No country found
+        </p>
+      )}
       <ul
         ref={list}
+        hidden={rows.length === 0}
         id={listId}
         className="country-picker-list"
         role="listbox"

@@ -230,6 +230,21 @@ describe('CountryPickerDialog', () => {
     expect(`${picked[0]?.localizedName('en')}+${picked[0]?.dialCode}`).toBe(name);
   });
 
+  it('says so when the search finds nothing, and picks nothing on Enter', async () => {
+    const { flag, picked } = setup();
+    await userEvent.click(flag());
+    const search = screen.getByRole('combobox');
+    await userEvent.type(search, 'atlantis');
+    expect(screen.getByRole('status').textContent).toBe('No country found');
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    expect(search.getAttribute('aria-expanded')).toBe('false');
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(picked).toEqual([]);
+    await userEvent.clear(search);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByRole('option')).toHaveLength(243);
+  });
+
   it('takes the only row left with Enter', async () => {
     const { flag, picked } = setup();
     await userEvent.click(flag());

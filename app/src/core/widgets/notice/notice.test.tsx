@@ -10,8 +10,11 @@ function advance(ms: number) {
   });
 }
 
+/** The titles on show, newest first. */
 function shown(): string[] {
-  return screen.queryAllByRole('listitem').map((item) => item.textContent);
+  return screen
+    .queryAllByRole('listitem')
+    .map((item) => item.querySelector('.ui-kit-notice-title')?.textContent ?? '');
 }
 
 beforeEach(() => {
@@ -27,19 +30,23 @@ afterEach(() => {
 
 describe('appToast', () => {
   it.each([
-    { kind: 'error', accent: '#ff2e58ff' },
-    { kind: 'warning', accent: '#fdb022ff' },
-    { kind: 'success', accent: '#32d583ff' },
-    { kind: 'info', accent: '#32d583ff' },
-  ])('a "$kind" notice has the accent $accent', ({ kind, accent }) => {
-    render(<NoticeHost />);
-    act(() => {
-      appToast('Invalid Link', kind);
-    });
-    const item = screen.getByRole('listitem');
-    expect(item.textContent).toBe('Invalid Link');
-    expect(item.style.getPropertyValue('--notice-accent')).toBe(accent);
-  });
+    { kind: 'error', accent: '#ff2e58ff', read: 'Error: ' },
+    { kind: 'warning', accent: '#fdb022ff', read: 'Warning: ' },
+    { kind: 'success', accent: '#32d583ff', read: 'Success: ' },
+    { kind: 'info', accent: '#32d583ff', read: 'Success: ' },
+  ])(
+    'a "$kind" notice has the accent $accent and is read as "$read…"',
+    ({ kind, accent, read }) => {
+      render(<NoticeHost />);
+      act(() => {
+        appToast('Invalid Link', kind);
+      });
+      const item = screen.getByRole('listitem');
+      // The live region reads the whole card: its kind first, as colour and icon are not read.
+      expect(item.textContent).toBe(`${read}Invalid Link`);
+      expect(item.style.getPropertyValue('--notice-accent')).toBe(accent);
+    },
+  );
 
   it('stays 5 seconds, then leaves within the 300 ms animation', () => {
     render(<NoticeHost />);

@@ -98,6 +98,9 @@ export function NoticeCard(props: { readonly notice: Notice; readonly center: No
       <span className="ui-kit-notice-icon" aria-hidden="true">
         {notice.icon}
       </span>
+      {notice.kindLabel !== undefined && (
+        <span className="ui-kit-visually-hidden">{`${notice.kindLabel}: `}</span>
+      )}
       <p
         className="ui-kit-notice-title"
         style={{ ...AppStyles.bodySmallRegular(), color: argbToCss(COLORS.text) }}
@@ -117,7 +120,7 @@ export function NoticeCard(props: { readonly notice: Notice; readonly center: No
         </button>
       )}
       <span className="ui-kit-notice-progress" aria-hidden="true">
-        <span />
+        <span className="ui-kit-essential-motion" />
       </span>
     </li>
   );

@@ -8,6 +8,8 @@ export interface NoticeRequest {
   /** The accent of the stripe, the icon and the countdown bar, as CSS. */
   readonly accent: string;
   readonly icon: ReactNode;
+  /** The kind as a screen reader says it before the title, since colour and icon are not read. */
+  readonly kindLabel?: string;
 }
 
 export interface Notice extends NoticeRequest {

@@ -13,6 +13,7 @@ import { RequiredValidation } from '../../../../core/utils/validation/validation
 import { Validator } from '../../../../core/utils/validation/validator';
 import { EnvelopeIcon, PadlockIcon } from '../../../../core/widgets/icons';
 import { PageFrame, useFrameMetrics } from '../../../../core/widgets/page_frame';
+import { usePressHold } from '../../../../core/widgets/press_hold';
 import { ReactiveButton } from '../../../../core/widgets/reactive_button';
 import type { FormHandle } from '../../../../core/widgets/text_field/app_form';
 import { AppForm } from '../../../../core/widgets/text_field/app_form';
@@ -79,9 +80,17 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   ];
   const isField = (element: EventTarget | null) =>
     element !== null && fields.some((f) => f.current === element);
+  const panel = useRef<HTMLElement>(null);
+  const pressing = usePressHold(panel, () => {
+    setFieldFocused(isField(document.activeElement));
+  });
   const onFocusChange = (event: FocusEvent) => {
     // Focus moving from one field to another must not shrink the panel in between.
-    setFieldFocused(event.type === 'focus' ? isField(event.target) : isField(event.relatedTarget));
+    const next = event.type === 'focus' ? isField(event.target) : isField(event.relatedTarget);
+    // A press on a button of the panel takes the focus from the field: shrinking the panel
+    // then would move the button from under the finger, and the tap would miss it.
+    if (!next && pressing.held()) pressing.afterRelease();
+    else setFieldFocused(next);
   };
 
   const submit = () => {
@@ -110,6 +119,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
           data-expanded={fieldFocused}
           onFocus={onFocusChange}
           onBlur={onFocusChange}
+          ref={panel}
           style={{
             height: fieldFocused ? height : height * RESTING_HEIGHT,
             background: argbToCss(SignInColors.panelFill),

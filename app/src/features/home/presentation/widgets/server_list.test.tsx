@@ -96,6 +96,16 @@ describe('server list', () => {
     expect(onRetry).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['no list', undefined],
+    ['an empty list', []],
+  ])('says "No servers yet" for %s, with Ping All still there', (_name, urls) => {
+    show(configs(urls));
+    expect(screen.getByText('No servers yet')).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Ping All' })).toBeTruthy();
+  });
+
   it('numbers the servers, labels each by its ping, and marks every entry of the chosen link', async () => {
     const pings = HomeGetConfigPingSuccess(
       new Map([

@@ -58,12 +58,18 @@ export function ServerList(props: {
           Ping All
         </button>
       </div>
-      <ServerEntries
-        links={configs.configs.urls ?? []}
-        pings={pings}
-        selectedLink={props.selectedLink}
-        onPick={props.onPick}
-      />
+      {(configs.configs.urls ?? []).length === 0 ? (
+        <p className="server-list-empty" style={AppStyles.bodySmallMedium()}>
+          No servers yet
+        </p>
+      ) : (
+        <ServerEntries
+          links={configs.configs.urls ?? []}
+          pings={pings}
+          selectedLink={props.selectedLink}
+          onPick={props.onPick}
+        />
+      )}
     </div>
   );
 }
