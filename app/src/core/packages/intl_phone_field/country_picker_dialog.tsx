@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../../../config/theme/app_theme';
 import type { Argb } from '../../../config/theme/app_theme';
 import type { Country } from './country';
@@ -56,9 +56,12 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
     [props.filteredCountries, languageCode],
   );
   // The search keeps the order of what it filters, so the table is sorted once, not per key.
+  // The typed letter shows at once; the list of a few hundred rows follows in a render of its
+  // own that a next key may interrupt, so typing never waits for the list.
+  const listQuery = useDeferredValue(query);
   const rows = useMemo(
-    () => (query === null ? opening : CountryExtensions.stringSearch(query, sortedTable)),
-    [query, opening, sortedTable],
+    () => (listQuery === null ? opening : CountryExtensions.stringSearch(listQuery, sortedTable)),
+    [listQuery, opening, sortedTable],
   );
   const [active, setActive] = useState(-1);
   const search = useRef<HTMLInputElement>(null);
