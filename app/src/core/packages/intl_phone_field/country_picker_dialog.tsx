@@ -93,8 +93,13 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
       setActive(event.key === 'Home' ? 0 : rows.length - 1);
     } else if (event.key === 'Enter') {
       event.preventDefault();
+      // The list may not show the last key yet; Enter acts on what was typed.
+      const typed =
+        listQuery === query || query === null
+          ? rows
+          : CountryExtensions.stringSearch(query, sortedTable);
       // With one row left after a search, Enter takes it without arrowing down first.
-      const row = rows[active] ?? (rows.length === 1 ? rows[0] : undefined);
+      const row = typed[active] ?? (typed.length === 1 ? typed[0] : undefined);
       if (row) onCountryChanged(row);
     }
   };
