@@ -65,3 +65,41 @@ test('a sign-out the backend answers with 401 still signs out', async ({ page })
   await openApp(page, '/');
   await expect(page.getByText(SIGNED_OUT)).toBeVisible();
 });
+
+test('a session the backend ends while the profile is open: the save, then a reload, land on a working login', async ({
+  page,
+}) => {
+  const openProfile = async () => {
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.getByRole('button', { name: 'Edit profile' })).toBeVisible();
+  };
+  const noErrorShown = async () => {
+    await expect(page.getByText('Unauthenticated.')).toHaveCount(0);
+    await expect(page.getByText(/Unexpected Error/)).toHaveCount(0);
+  };
+
+  await openSignedIn(page, 'Active subscription');
+  await openProfile();
+  await injectFault(stackInfo().faultUrl ?? '', {
+    endpoint: 'PATCH /api/profile',
+    fault: { kind: 'revoke' },
+  });
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Edit your profile' });
+  await sheet.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(sheet).toHaveCount(0);
+  await noErrorShown();
+  await signInAgain(page);
+
+  await openProfile();
+  await injectFault(stackInfo().faultUrl ?? '', {
+    endpoint: 'GET /api/profile',
+    fault: { kind: 'revoke' },
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await noErrorShown();
+  await signInAgain(page);
+});

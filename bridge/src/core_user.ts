@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { DIRECT_PROBES_MARK } from './direct_probes';
 
 /** Who the core runs as; `undefined` means as the bridge's own user. */
 export interface CoreIdentity {
@@ -73,13 +74,15 @@ function read(path: string): string | undefined {
 }
 
 /**
- * Whether `pid` is a V2Ray core that a bridge run as root started: another tunnel's core, not
- * a stranger. Only root can start a process as the core's user, and such a core's ports are
+ * Whether `pid` is a V2Ray core (or a device tunnel's probe child) that a bridge run as root
+ * started: another tunnel's, not a stranger. Only root can start a process as the core's user, and such a core's ports are
  * kept apart by the exclusive-listen check before each start.
  */
 function isBridgeCore(pid: string, status: string, proc: string): boolean {
   const args = read(`${proc}/${pid}/cmdline`)?.split('\0') ?? [];
-  if (args.at(-3) !== '-config' || args.at(-2) !== 'stdin:') return false;
+  const core = args.at(-3) === '-config' && args.at(-2) === 'stdin:';
+  // The connect probes of a device tunnel, which run as the core's user while it is connected.
+  if (!core && args[3] !== DIRECT_PROBES_MARK) return false;
   const parent = /^PPid:\s+(\d+)/m.exec(status)?.[1];
   const parentStatus = parent === undefined ? undefined : read(`${proc}/${parent}/status`);
   return parentStatus !== undefined && uidsOfStatus(parentStatus)[0] === 0;

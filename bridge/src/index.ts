@@ -19,7 +19,7 @@ import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './devic
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
-import { measureConnect, ProbeRefusal } from './tcp_probe';
+import { ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
@@ -286,7 +286,9 @@ async function answer(
       await tunnel.stop();
       return {};
     case 'tcpProbe':
-      return { elapsedMs: await measureConnect(request.host, request.port, request.timeoutMs) };
+      return {
+        elapsedMs: await tunnel.measureConnect(request.host, request.port, request.timeoutMs),
+      };
   }
 }
 

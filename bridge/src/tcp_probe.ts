@@ -149,8 +149,19 @@ const readLimits = (): string | undefined => {
   }
 };
 
+/** What the pool needs of a prober: a worker thread, or a stand-in that runs one elsewhere. */
+export interface ProbeWorker {
+  postMessage(request: { id: number; host: string; port: number; limit: number }): void;
+  on(event: 'message', listener: (answer: { id: number; elapsed: number | null }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
+  ref(): void;
+  unref(): void;
+  terminate(): Promise<unknown>;
+}
+
 interface Pending {
-  readonly worker: Worker;
+  readonly worker: ProbeWorker;
   readonly resolve: (elapsed: number | null) => void;
 }
 
@@ -160,16 +171,21 @@ export interface ProberOptions {
    * system's, as the resolver configuration names them.
    */
   readonly dnsServers?: readonly string[];
+  /**
+   * Starts the one prober, running `code` (a worker thread's script) with `workerData`, that
+   * makes every probe; default a few worker threads of this process side by side.
+   */
+  readonly spawnWorker?: (code: string, workerData: unknown) => ProbeWorker;
 }
 
 class ProberPool {
   constructor(private readonly options: ProberOptions = {}) {}
 
-  private readonly workers: (Worker | undefined)[] = [];
+  private readonly workers: (ProbeWorker | undefined)[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private turn = 0;
-  private readonly open = new Map<Worker, number>();
+  private readonly open = new Map<ProbeWorker, number>();
   readonly bound = probeBound(readLimits());
 
   measure(host: string, port: number, limit: number): Promise<number | null> {
@@ -189,19 +205,18 @@ class ProberPool {
     });
   }
 
-  private worker(): Worker {
-    const slot = (this.turn = (this.turn + 1) % WORKERS);
+  private worker(): ProbeWorker {
+    const { spawnWorker } = this.options;
+    const slot = (this.turn = (this.turn + 1) % (spawnWorker === undefined ? WORKERS : 1));
     const existing = this.workers[slot];
     if (existing !== undefined) return existing;
-    const worker = new Worker(PROBER, {
-      eval: true,
-      workerData: {
-        perTurn: PER_TURN,
-        limit: PROBE_LIMIT_MS,
-        dnsServers:
-          this.options.dnsServers === undefined ? undefined : [...this.options.dnsServers],
-      },
-    });
+    const workerData = {
+      perTurn: PER_TURN,
+      limit: PROBE_LIMIT_MS,
+      dnsServers: this.options.dnsServers === undefined ? undefined : [...this.options.dnsServers],
+    };
+    const worker =
+      spawnWorker?.(PROBER, workerData) ?? new Worker(PROBER, { eval: true, workerData });
     worker.on('message', ({ id, elapsed }: { id: number; elapsed: number | null }) => {
       const entry = this.pending.get(id);
       if (entry === undefined) return;
@@ -226,7 +241,7 @@ class ProberPool {
   }
 
   /** Like a socket, a worker keeps the process alive only while it has probes open. */
-  private hold(worker: Worker, change: number): void {
+  private hold(worker: ProbeWorker, change: number): void {
     const count = (this.open.get(worker) ?? 0) + change;
     this.open.set(worker, count);
     if (count === 0) worker.unref();
@@ -235,7 +250,7 @@ class ProberPool {
 
   /** Ends the workers; probes still open give no time. */
   async close(): Promise<void> {
-    const workers = this.workers.filter((w): w is Worker => w !== undefined);
+    const workers = this.workers.filter((w): w is ProbeWorker => w !== undefined);
     this.workers.length = 0;
     await Promise.all(workers.map((w) => w.terminate()));
   }

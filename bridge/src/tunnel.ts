@@ -20,6 +20,8 @@ import {
 } from './device_network';
 import { prepareDeviceStart, type DeviceStart } from './device_start';
 import type { TunnelMode } from './tunnel_mode';
+import { startDirectProber } from './direct_probes';
+import { measureConnect } from './tcp_probe';
 
 export class TunnelFailure extends Error {
   constructor(
@@ -75,6 +77,9 @@ interface Run {
   stopping: boolean;
   /** The device route, once installed; removed before DISCONNECTED is reported. */
   route: DeviceRoute | undefined;
+  /** Connect probes made around the route, started with the first probe while it is in place. */
+  directProbes: ReturnType<typeof startDirectProber> | undefined;
+  ending: boolean;
   /** Settles once the run has ended and left nothing behind. */
   readonly over: Promise<void>;
   markOver: () => void;
@@ -130,6 +135,21 @@ export class TunnelService {
   async close(): Promise<void> {
     this.closed = true;
     await this.stop();
+  }
+
+  /**
+   * A connect probe that times the network itself: while the device route is in place, made
+   * around it (a probe sent into the core's inbound would be accepted at once, whatever the
+   * server). Rejects with a `ProbeRefusal` when too many probes are open already.
+   */
+  measureConnect(host: string, port: number, timeoutMs: number): Promise<number | null> {
+    const run = this.run;
+    const user = this.options.coreUser;
+    if (run?.route === undefined || run.ending || user === undefined) {
+      return measureConnect(host, port, timeoutMs);
+    }
+    run.directProbes ??= startDirectProber(user);
+    return run.directProbes.measure(host, port, timeoutMs);
   }
 
   private async launch(configText: string, remark: string, scope: TunnelScope): Promise<void> {
@@ -209,6 +229,8 @@ export class TunnelService {
       timer: undefined,
       stopping: false,
       route: undefined,
+      directProbes: undefined,
+      ending: false,
       over,
       markOver,
     };
@@ -333,6 +355,9 @@ export class TunnelService {
   private async ended(run: Run, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     clearInterval(run.timer);
     run.stats.close();
+    run.ending = true;
+    // Gone before the next start checks that nothing else runs as the core's user.
+    await run.directProbes?.close();
     // The table goes before anything is reported, and before the service takes another start.
     // Until then the namespace's traffic meets a closed port: it fails, it never goes around.
     if (run.route !== undefined) {

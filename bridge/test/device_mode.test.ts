@@ -24,6 +24,11 @@ const unavailable = netnsUnavailable();
 const run = promisify(execFile);
 const PAGE = 8080;
 const ECHO = 7000;
+// Nothing in the world listens here.
+const CLOSED = 8090;
+// A port the device itself listens on, and the world does not.
+const OWN = 8095;
+const LISTENER = `require('net').createServer((s) => s.destroy()).listen(Number(process.argv[1]), () => console.log('listening'));`;
 
 let pair: NetnsPair;
 
@@ -177,6 +182,52 @@ describe.skipIf(unavailable !== undefined)(
         String(2 << 20),
       );
       await driver.next((line) => Array.isArray(line.status) && Number(line.status[4]) >= 2000);
+    });
+
+    it("times the bridge's connect probes on the real network while every other program is carried", async () => {
+      const probe = async (host: string, port: number): Promise<unknown> =>
+        (
+          (await ask(driver, { kind: 'tcpProbe', host, port, timeoutMs: 3000 })).value as {
+            elapsedMs: unknown;
+          }
+        ).elapsedMs;
+      // The world drops every other connect's first SYN from the device, so a connect made
+      // there takes the retransmission's second; one that reached the core's inbound would be
+      // accepted at once. (This machine's kernel has no netem to delay packets with.)
+      const veth = `ow${pair.device.slice(-6)}`;
+      const late = `table inet ombrix_late {
+  chain input {
+    type filter hook input priority filter; policy accept;
+    iifname "${veth}" tcp dport ${String(PAGE)} tcp flags & (syn | ack) == syn numgen inc mod 2 == 0 drop
+  }
+}
+`;
+      const load = pair.spawnIn(pair.world, ['nft', '-f', '-']);
+      load.child.stdin?.end(late);
+      await new Promise((resolve) => load.child.once('exit', resolve));
+      const own = pair.spawnIn(pair.device, ['node', '-e', LISTENER, String(OWN)]);
+      await own.next((line) => line.text === 'listening');
+      try {
+        expect(await probe(WORLD.v4, PAGE)).toBeGreaterThanOrEqual(900);
+        // The world's DNS responder answers with the asker's address: a name asked directly
+        // leads to the device itself, where only the device listens on OWN.
+        expect(await probe('page.ombrix.test', OWN)).toEqual(expect.any(Number));
+        // A port nothing listens on gives no time, where the inbound would have accepted it.
+        expect(await probe(WORLD.v4, CLOSED)).toBeNull();
+        // The device's other programs are still carried.
+        expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+      } finally {
+        await run('ip', [
+          'netns',
+          'exec',
+          pair.world,
+          'nft',
+          'delete',
+          'table',
+          'inet',
+          'ombrix_late',
+        ]);
+      }
     });
 
     it('gives the direct network back on STOP, leaving nothing, and starts again', async () => {

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { assertUnusedCoreUser, coreIdentity, uidsOfStatus } from '../src/core_user';
+import { assertUnusedCoreUser, coreIdentity, processesOfUid, uidsOfStatus } from '../src/core_user';
+import { startDirectProber } from '../src/direct_probes';
 import { deviceTable, parseBypassSubnets, transparentInbounds } from '../src/device_network';
 import { hasNetAdmin, modeLines, tunnelModeOf } from '../src/tunnel_mode';
 import { eventually, isAlive } from '../../testkit/processes';
@@ -135,6 +137,33 @@ describe("the core's own user", () => {
       expect(() => {
         assertUnusedCoreUser(identity);
       }).not.toThrow();
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    "runs the direct probes as the core's user, not counted as a stranger, and ends them on close",
+    async () => {
+      const identity = {
+        name: 'ombrix-test-core',
+        uid: 64_000 + ((process.pid + 500) % 1000),
+        gid: 64_000,
+      };
+      const server = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+      const { port } = server.address() as net.AddressInfo;
+      const prober = startDirectProber(identity);
+      try {
+        expect(await prober.measure('127.0.0.1', port, 3000)).toEqual(expect.any(Number));
+        expect(await prober.measure('localhost', port, 3000)).toEqual(expect.any(Number));
+        expect(await prober.measure('127.0.0.1', 1, 3000)).toBeNull();
+        expect(() => {
+          assertUnusedCoreUser(identity);
+        }).not.toThrow();
+      } finally {
+        await prober.close();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      expect(processesOfUid(identity.uid)).toEqual([]);
     },
   );
 });

@@ -18,4 +18,17 @@ export class AppConsts {
     const expired = await AuthManager.isTokenExpired();
     return token === null || expired;
   }
+
+  /**
+   * Asked after a call failed: whether the user is signed out by now, as when the backend
+   * refused the session and its reply ended it. False when the store cannot tell, so the
+   * failure is shown as it came.
+   */
+  static async sessionEnded(): Promise<boolean> {
+    try {
+      return await AppConsts.userNeedLogin();
+    } catch {
+      return false;
+    }
+  }
 }

@@ -1,14 +1,17 @@
 import type { Handlers } from '../../../core/bloc/bloc';
 import { Bloc } from '../../../core/bloc/bloc';
+import { AppConsts } from '../../../core/constants/app_consts';
 import { ProfileRepository } from './data/profile_repository';
 import type { ProfileManageEvent } from './profile_manage_state';
 import {
   ProfileGetError,
   ProfileGetLoading,
+  ProfileGetSignedOut,
   ProfileGetSuccess,
   ProfileManageState,
   ProfileUpdateError,
   ProfileUpdateLoading,
+  ProfileUpdateSignedOut,
   ProfileUpdateSuccess,
 } from './profile_manage_state';
 
@@ -26,6 +29,8 @@ export interface ProfileManageDeps {
 /**
  * Loads the profile with the subscription, and saves an edited name and e-mail address.
  * One process-wide instance: its last state outlives the profile screen and a sign-out.
+ * A call that fails with the user signed out by then (the backend refused the session)
+ * ends in the family's SignedOut form instead of an error.
  */
 export class ProfileManageBloc extends Bloc<ProfileManageEvent, ProfileManageState> {
   private readonly repository: ProfileCalls;
@@ -42,7 +47,9 @@ export class ProfileManageBloc extends Bloc<ProfileManageEvent, ProfileManageSta
       // the backend sees the same two requests whatever the first one gave.
       const profile = await this.repository.getUserProfile();
       const subscription = await this.repository.getSubscription();
-      if (!profile.ok) {
+      if ((!profile.ok || !subscription.ok) && (await AppConsts.sessionEnded())) {
+        this.patch({ getStatus: ProfileGetSignedOut });
+      } else if (!profile.ok) {
         this.patch({ getStatus: ProfileGetError(profile.failure) });
       } else if (subscription.ok) {
         this.patch({ getStatus: ProfileGetSuccess(profile.value, subscription.value) });
@@ -55,11 +62,15 @@ export class ProfileManageBloc extends Bloc<ProfileManageEvent, ProfileManageSta
     ProfileUpdateRequest: async ({ name, email }) => {
       this.patch({ updateStatus: ProfileUpdateLoading });
       const result = await this.repository.updateProfile(name, email);
-      this.patch({
-        updateStatus: result.ok
-          ? ProfileUpdateSuccess(result.value)
-          : ProfileUpdateError(result.failure),
-      });
+      if (result.ok) {
+        this.patch({ updateStatus: ProfileUpdateSuccess(result.value) });
+      } else {
+        this.patch({
+          updateStatus: (await AppConsts.sessionEnded())
+            ? ProfileUpdateSignedOut
+            : ProfileUpdateError(result.failure),
+        });
+      }
     },
   };
 }

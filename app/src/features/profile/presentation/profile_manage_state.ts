@@ -2,13 +2,23 @@ import { statusFamily, type StatusFamily } from '../../../core/bloc/status';
 import type { ProfileData } from './data/models/profile_data';
 import type { SubscriptionModel } from './data/models/subscription_model';
 
-export type ProfileGetStatus = StatusFamily<
-  'ProfileGet',
-  { readonly profile: ProfileData; readonly subscription: SubscriptionModel }
->;
+/**
+ * A call that failed because the backend had ended the session (its reply ended it here too)
+ * is no error of this page: the user is signed out, and the page leaves for sign-in.
+ */
+export const ProfileGetSignedOut = Object.freeze({ kind: 'ProfileGetSignedOut' } as const);
+export const ProfileUpdateSignedOut = Object.freeze({ kind: 'ProfileUpdateSignedOut' } as const);
+
+export type ProfileGetStatus =
+  | StatusFamily<
+      'ProfileGet',
+      { readonly profile: ProfileData; readonly subscription: SubscriptionModel }
+    >
+  | typeof ProfileGetSignedOut;
 
 /** Success carries the record of the save's reply; nothing shows it, the sheet reloads instead. */
-export type ProfileUpdateStatus = StatusFamily<'ProfileUpdate', { readonly profile: ProfileData }>;
+export type ProfileUpdateStatus =
+  StatusFamily<'ProfileUpdate', { readonly profile: ProfileData }> | typeof ProfileUpdateSignedOut;
 
 export const {
   Init: ProfileGetInit,

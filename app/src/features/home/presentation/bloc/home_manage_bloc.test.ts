@@ -240,6 +240,32 @@ describe('server links and the IP report', () => {
     http.url = await closedUrl();
     expect((await run(bloc, HomeCollectIpRequest)).collectIpStatus.kind).toBe('HomeCollectIpError');
   });
+
+  it.each([
+    { call: 'the server list', event: HomeGetConfigsRequest },
+    { call: 'the IP report', event: HomeCollectIpRequest },
+  ])('$call refused for a revoked token: the page settles signed out', async ({ event }) => {
+    const { deps, store } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    expect((await run(bloc, HomeGetUserAccessRequest)).userAccessLevel).toBe(2);
+    const revoked = await signIn(h.server.apiUrl, ACTIVE);
+    await AuthManager.saveAccessToken(revoked);
+    await call(h.server.apiUrl, 'DELETE', '/api/logout', { token: revoked });
+    const after = await run(bloc, event);
+    expect(after.userAccessLevel).toBe(0);
+    expect(after.getUserAccessStatus.kind).toBe('HomeGetUserAccessSuccess');
+    expect(store.values.get('accessToken')).toBeUndefined();
+  });
+
+  it('a failed call with the session still valid keeps the level', async () => {
+    const { deps, http } = await signedIn(ACTIVE);
+    const bloc = new HomeManageBloc(deps);
+    await run(bloc, HomeGetUserAccessRequest);
+    http.url = await closedUrl();
+    const after = await run(bloc, HomeGetConfigsRequest, HomeCollectIpRequest);
+    expect(after.userAccessLevel).toBe(2);
+    expect(after.getConfigsStatus.kind).toBe('HomeGetConfigsError');
+  });
 });
 
 describe('ping all', () => {

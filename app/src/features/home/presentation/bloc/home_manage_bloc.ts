@@ -118,7 +118,7 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
         });
       } else if (result.failure.message === SubscriptionFailure.expired) {
         this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 1 });
-      } else if (await this.sessionEnded()) {
+      } else if (await AppConsts.sessionEnded()) {
         // The backend refused the token and the session was ended on that reply: the user
         // is signed out now, and the gates lead to sign-in instead of an error page.
         this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
@@ -130,11 +130,12 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     HomeGetConfigsRequest: async () => {
       this.patch({ getConfigsStatus: HomeGetConfigsLoading });
       const result = await this.repository.getConfigs();
-      this.patch({
-        getConfigsStatus: result.ok
-          ? HomeGetConfigsSuccess(result.value)
-          : HomeGetConfigsError(result.failure),
-      });
+      if (result.ok) {
+        this.patch({ getConfigsStatus: HomeGetConfigsSuccess(result.value) });
+      } else {
+        this.patch({ getConfigsStatus: HomeGetConfigsError(result.failure) });
+        await this.settleIfSignedOut();
+      }
     },
 
     HomeGetConfigsPingRequest: async ({ links }) => {
@@ -158,19 +159,22 @@ export class HomeManageBloc extends Bloc<HomeManageEvent, HomeManageState> {
     HomeCollectIpRequest: async () => {
       this.patch({ collectIpStatus: HomeCollectIpLoading });
       const result = await this.repository.collectIpData();
-      this.patch({
-        collectIpStatus: result.ok
-          ? HomeCollectIpSuccess(result.value)
-          : HomeCollectIpError(result.failure),
-      });
+      if (result.ok) {
+        this.patch({ collectIpStatus: HomeCollectIpSuccess(result.value) });
+      } else {
+        this.patch({ collectIpStatus: HomeCollectIpError(result.failure) });
+        await this.settleIfSignedOut();
+      }
     },
   };
 
-  private async sessionEnded(): Promise<boolean> {
-    try {
-      return await AppConsts.userNeedLogin();
-    } catch {
-      return false;
-    }
+  /**
+   * A failed call that found the session ended (the backend refused the token, and the reply
+   * ended it) leaves the user signed out: the page drops to level 0, whose gates lead to
+   * sign-in, rather than acting on a level the session no longer has.
+   */
+  private async settleIfSignedOut(): Promise<void> {
+    if (!(await AppConsts.sessionEnded())) return;
+    this.patch({ getUserAccessStatus: HomeGetUserAccessSuccess(), userAccessLevel: 0 });
   }
 }

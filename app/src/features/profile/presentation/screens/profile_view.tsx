@@ -59,6 +59,9 @@ function ProfileBody(
   switch (status.kind) {
     case 'ProfileGetInit':
     case 'ProfileGetLoading':
+    case 'ProfileGetSignedOut':
+      // Signed out, the page is on its way to sign-in; a later visit finds this status
+      // only until its own load starts.
       return <LoadingState />;
     case 'ProfileGetError':
       return (

@@ -51,6 +51,8 @@ export function UpdateProfileForm(props: { readonly profile: ProfileData }) {
           return;
         case 'ProfileUpdateInit':
         case 'ProfileUpdateLoading':
+        case 'ProfileUpdateSignedOut':
+          // Signed out, the page beneath leaves for sign-in: there is nothing to report.
           return;
       }
     },
