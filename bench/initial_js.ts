@@ -8,7 +8,9 @@ import { repoRoot } from '../common/paths';
 import type { BenchResult } from './support';
 
 const run = promisify(execFile);
-const LIMIT_KB = 150;
+const LIMIT_KB = 110;
+// A name only the country table holds: its translations travel with the login page alone.
+const TABLE_MARK = 'Afganistán';
 
 /** Scripts the built page loads before it can show anything: its module and preloads. */
 export function initialScripts(html: string): string[] {
@@ -31,8 +33,10 @@ export async function benchInitialJs(): Promise<BenchResult[]> {
     const scripts = initialScripts(html);
     let raw = 0;
     let gzipped = 0;
+    let withTable = 0;
     for (const src of scripts) {
       const body = await readFile(join(out.path, src));
+      if (body.includes(TABLE_MARK)) withTable += 1;
       raw += body.length;
       gzipped += gzipSync(body, { level: 9 }).length;
     }
@@ -44,6 +48,12 @@ export async function benchInitialJs(): Promise<BenchResult[]> {
         target: `≤ ${LIMIT_KB} KB`,
         met: scripts.length > 0 && kb <= LIMIT_KB,
         detail: `${scripts.length} file(s), ${(raw / 1024).toFixed(1)} KB before compression`,
+      },
+      {
+        name: 'country name table in the initial JS',
+        value: withTable === 0 ? 'absent' : `in ${String(withTable)} file(s)`,
+        target: 'absent',
+        met: withTable === 0,
       },
     ];
   } finally {

@@ -4,6 +4,7 @@ import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
 import { benchLongList } from './long_list';
 import { benchPingAll } from './ping_all';
+import { benchScreenCost } from './screen_cost';
 import { benchStartToConnected } from './start_connected';
 import { benchThroughput } from './tunnel_throughput';
 import type { BenchResult } from './support';
@@ -21,6 +22,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
   ['long-list', benchLongList],
+  ['screen-cost', benchScreenCost],
   ['device', benchDeviceMode],
 ];
 

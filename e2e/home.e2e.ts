@@ -219,17 +219,23 @@ test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
 test('with reduced motion the animation stands still and the switch moves at once', async ({
   page,
 }) => {
+  // The animation draws on a canvas: two pictures of it 400 ms apart.
+  const picture = () =>
+    page
+      .getByTestId('timer-animation')
+      .locator('canvas')
+      .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
   const frames = async () => {
-    const first = await page.getByTestId('timer-animation').innerHTML();
+    const first = await picture();
     await page.waitForTimeout(400);
-    return [first, await page.getByTestId('timer-animation').innerHTML()];
+    return [first, await picture()];
   };
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openSignedIn(page, 'Active subscription');
   await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
   await powerSwitch(page).click();
   await expect(state(page)).toHaveText('Connected');
-  await expect(page.getByTestId('timer-animation').locator('svg')).toBeAttached();
+  await expect(page.getByTestId('timer-animation').locator('canvas')).toBeAttached();
   const [still, later] = await frames();
   expect(later).toBe(still);
   const knob = page.locator('.power-knob');

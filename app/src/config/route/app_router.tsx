@@ -1,13 +1,22 @@
+import { lazy, Suspense } from 'react';
 import { AuthManageBloc } from '../../features/auth/presentation/bloc/auth_manage_bloc';
-import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
 import { HomeManageBloc } from '../../features/home/presentation/bloc/home_manage_bloc';
 import { HomeScreen } from '../../features/home/presentation/screens/home_screen';
 import { locator } from '../../core/di/locator';
 import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
 import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
+import { LoadingState } from '../../core/widgets/states/loading_state';
 import { ConfigsScreen } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
+
+// The login page carries the phone field's country table, its names in twenty-one languages: the
+// largest part of the app, which a signed-in user never needs. It arrives with its route.
+const LoginScreen = lazy(() =>
+  import('../../features/auth/presentation/screens/login_screen').then((m) => ({
+    default: m.LoginScreen,
+  })),
+);
 
 /**
  * The route table. Children are stacked above their parent's page. A route that gives its
@@ -18,7 +27,11 @@ export const routes: readonly RouteDef[] = [
     path: '/login',
     name: '/login',
     title: 'Login',
-    build: () => <LoginScreen bloc={locator.get(AuthManageBloc)} />,
+    build: () => (
+      <Suspense fallback={<LoadingState />}>
+        <LoginScreen bloc={locator.get(AuthManageBloc)} />
+      </Suspense>
+    ),
   },
   {
     path: '/',

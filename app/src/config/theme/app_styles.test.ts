@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppStyles } from './app_styles';
-import { AppTheme, argbToCss } from './app_theme';
+import { AppTheme, argbToCss, rem } from './app_theme';
 
 const theme = AppTheme.darkTheme();
 
@@ -23,7 +23,7 @@ describe('AppStyles', () => {
   ] satisfies [string, () => CSSProperties, number, number][])(
     '%s is weight %i at size %i, white in SpaceGrotesk',
     (_name, style, fontWeight, fontSize) => {
-      expect(style()).toMatchObject({ fontWeight, fontSize, color: '#ffffffff' });
+      expect(style()).toMatchObject({ fontWeight, fontSize: rem(fontSize), color: '#ffffffff' });
       expect(style().fontFamily).toMatch(/^SpaceGrotesk,/);
     },
   );
@@ -31,17 +31,32 @@ describe('AppStyles', () => {
   it('takes bodySmall from the bodyMedium base and bodyMedium from the displayMedium base', () => {
     const { bodyMedium, displayMedium } = theme.textTheme;
     expect(AppStyles.bodySmallMedium()).toMatchObject({
-      letterSpacing: bodyMedium.letterSpacing,
+      letterSpacing: rem(bodyMedium.letterSpacing),
       lineHeight: bodyMedium.height,
     });
     expect(AppStyles.bodyMediumMedium()).toMatchObject({
-      letterSpacing: displayMedium.letterSpacing,
+      letterSpacing: rem(displayMedium.letterSpacing),
       lineHeight: displayMedium.height,
     });
   });
 
   it('gives only size and weight for a role it does not know', () => {
-    expect(AppStyles._getStyle('caption', 500, 13)).toEqual({ fontSize: 13, fontWeight: 500 });
+    expect(AppStyles._getStyle('caption', 500, 13)).toEqual({
+      fontSize: '0.8125rem',
+      fontWeight: 500,
+    });
+  });
+});
+
+describe('rem', () => {
+  it.each([
+    [14, '0.875rem'],
+    [16, '1rem'],
+    [0.25, '0.015625rem'],
+    [-0.25, '-0.015625rem'],
+    [0, '0'],
+  ])('writes %s logical pixels as %s at the default root size', (px, css) => {
+    expect(rem(px)).toBe(css);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { TextRole, ThemeTokens } from './app_theme';
-import { AppTheme, argbToCss, fontStack, TEXT_ROLES } from './app_theme';
+import { AppTheme, argbToCss, fontStack, rem, TEXT_ROLES } from './app_theme';
 
 const THEME = AppTheme.darkTheme();
 
@@ -27,7 +27,8 @@ export class AppStyles {
    * The worker behind every named style. Two names deliberately find another role's base
    * style: "bodyMedium" that of displayMedium and "bodySmall" that of bodyMedium, so the
    * theme's own bodySmall is never used. An unknown name gives only size and weight and
-   * inherits the rest from the surrounding text.
+   * inherits the rest from the surrounding text. Sizes and letter spacing are given in `rem`
+   * so text follows the user's text-size setting.
    */
   static _getStyle(
     name: string,
@@ -41,13 +42,13 @@ export class AppStyles {
 
     const role = table.get(name);
     const base = role === undefined ? undefined : theme.textTheme[role];
-    if (base === undefined) return { fontSize, fontWeight };
+    if (base === undefined) return { fontSize: rem(fontSize), fontWeight };
     return {
       color: argbToCss(base.color),
       fontFamily: fontStack(base.fontFamily),
-      fontSize,
+      fontSize: rem(fontSize),
       fontWeight,
-      letterSpacing: base.letterSpacing,
+      letterSpacing: rem(base.letterSpacing),
       lineHeight: base.height,
     };
   }

@@ -9,6 +9,17 @@ export function argbToCss(argb: Argb): string {
 
 export const FONT_FAMILY = 'SpaceGrotesk';
 
+/** The root font size the theme's logical pixels are measured against: the browser's default. */
+export const ROOT_FONT_PX = 16;
+
+/**
+ * A length in logical pixels as CSS `rem`, so it grows with the user's text-size setting and
+ * stays exactly `px` at the default one.
+ */
+export function rem(px: number): string {
+  return px === 0 ? '0' : `${px / ROOT_FONT_PX}rem`;
+}
+
 /**
  * The CSS font stack for a family name. "SpaceGrotesk" is the bundled variable font, which
  * its package registers as "Space Grotesk Variable".

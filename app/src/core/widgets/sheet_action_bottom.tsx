@@ -48,7 +48,8 @@ export function SheetActionBottom(props: {
   const shared = {
     flex: '1 1 0',
     minWidth: 0,
-    height: BUTTON_HEIGHT,
+    // At least its height; taller when large text wraps its label.
+    minHeight: BUTTON_HEIGHT,
     borderRadius: 10,
     display: 'flex',
     alignItems: 'center',

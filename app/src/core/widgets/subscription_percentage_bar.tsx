@@ -1,5 +1,5 @@
 import { toFixedDigits } from '../extensions/fixed_digits';
-import { AppTheme, argbToCss } from '../../config/theme/app_theme';
+import { AppTheme, argbToCss, rem } from '../../config/theme/app_theme';
 
 const COLORS = AppTheme.darkTheme().colors;
 
@@ -64,7 +64,7 @@ export function SubscriptionPercentageBar(props: {
           justifyContent: 'center',
           color: argbToCss(COLORS.text),
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: rem(14),
           lineHeight: 1,
           fontFamily: 'inherit',
         }}

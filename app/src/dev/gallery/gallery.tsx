@@ -1,3 +1,4 @@
+import { rem } from '../../config/theme/app_theme';
 import { useState } from 'react';
 import { appToast, toastLook } from '../../core/utils/app_toast';
 import { ModalBottomSheet } from '../../core/widgets/bottom_sheet/modal_bottom_sheet';
@@ -54,7 +55,7 @@ function SheetDemo(props: { readonly resizable: boolean }) {
         {...(props.resizable ? { sizes: { min: 0.3, max: 0.9, initial: 0.5 } } : {})}
       >
         <div style={{ padding: '8px 20px 24px' }}>
-          <p style={{ margin: '0 0 20px', fontWeight: 700, fontSize: 18 }}>Log Out</p>
+          <p style={{ margin: '0 0 20px', fontWeight: 700, fontSize: rem(18) }}>Log Out</p>
           <p style={{ margin: '0 0 24px', color: '#d7d7d7' }}>
             Drag me down or tap outside to close.
           </p>

@@ -4,12 +4,13 @@ import { countries } from './countries';
 const ACCENTED = 'ÀÁÂÃÄÅàáâãäåÒÓÔÕÕÖØòóôõöøÈÉÊËèéêëðÇçÐÌÍÎÏìíîïÙÚÛÜùúûüÑñŠšŸÿýŽž';
 const PLAIN = 'AAAAAAaaaaaaOOOOOOOooooooEEEEeeeeeCcDIIIIiiiiUUUUuuuuNnSsYyyZz';
 
-// "Õ" occurs twice in the table, so a plain Map of the pairs would hold 61 entries: the
-// pairs are applied one position after another, as the table is written.
-const FOLDS: readonly (readonly [string, string])[] = Array.from(ACCENTED, (c, i) => [
-  c,
-  PLAIN.charAt(i),
-]);
+// "Õ" occurs twice in the table, both times for "O"; the first pair of a letter is the one that
+// counts, as when the pairs are applied one after another. No plain letter is accented, so one
+// pass over the text gives the same result as sixty-one.
+const FOLDS: ReadonlyMap<string, string> = new Map(
+  Array.from(ACCENTED, (c, i) => [c, PLAIN.charAt(i)] as const).reverse(),
+);
+const FOLDABLE = new RegExp(`[${ACCENTED}]`, 'g');
 
 /** True when the text is not empty and, without its "+" signs, reads as a whole number. */
 export function isNumeric(text: string): boolean {
@@ -19,15 +20,13 @@ export function isNumeric(text: string): boolean {
 
 /** Folds accented Latin letters to plain ones ("Åland" → "Aland", "ð" → "e"). */
 export function removeDiacritics(text: string): string {
-  let folded = text;
-  for (const [accented, plain] of FOLDS) folded = folded.replaceAll(accented, plain);
-  return folded;
+  return text.replace(FOLDABLE, (c) => FOLDS.get(c) ?? c);
 }
 
 const fold = (text: string) => removeDiacritics(text.toLowerCase());
 
-// Folding every name of every row again on each keystroke took about 17 ms a search here, a
-// lag to feel on a phone; a row's names never change, so each row is folded once.
+// Folding every name of every row again on each keystroke was a lag to feel on a phone; a row's
+// names never change, so each row is folded once.
 const foldedNames = new WeakMap<Country, readonly string[]>();
 
 function namesOf(country: Country): readonly string[] {

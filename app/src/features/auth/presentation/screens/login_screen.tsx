@@ -1,7 +1,7 @@
 import type { FocusEvent, RefObject } from 'react';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useRouter } from '../../../../config/route/router_context';
-import { AppTheme, argbToCss, SignInColors } from '../../../../config/theme/app_theme';
+import { AppTheme, argbToCss, rem, SignInColors } from '../../../../config/theme/app_theme';
 import { equals } from '../../../../core/bloc/equality';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/react';
 import { safeAreaInsets } from '../../../../core/constants/safe_area';
@@ -39,6 +39,31 @@ const RESTING_HEIGHT = 0.66;
 type Mode = 'phone' | 'email';
 
 /**
+ * Room between the title's lower edge and the bottom of the page, in px: the resting panel
+ * never rises over the title, which large text or a short window would otherwise let it do.
+ */
+function useRoomUnder(title: RefObject<HTMLElement | null>): number {
+  const [room, setRoom] = useState(Infinity);
+  useLayoutEffect(() => {
+    const element = title.current;
+    const page = element?.offsetParent;
+    if (element == null || page == null) return;
+    const measure = () => {
+      setRoom(page.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(page);
+    return () => {
+      observer.disconnect();
+    };
+  }, [title]);
+  return room;
+}
+
+/**
  * Sign-in by phone number (with its country) or by email, and a password. It reacts only to
  * changes of the sign-in status: the status left from an earlier sign-in causes nothing.
  */
@@ -58,6 +83,8 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   const passwordFocus = useRef<HTMLInputElement>(null);
   const form = useRef<FormHandle>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
+  const title = useRef<HTMLHeadingElement>(null);
+  const roomUnderTitle = useRoomUnder(title);
 
   useBlocListener(
     bloc,
@@ -112,7 +139,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   return (
     <PageFrame testId="screen-login">
       <main className="login-screen">
-        <LoginHeader />
+        <LoginHeader ref={title} />
         <section
           className="login-panel"
           aria-label="Sign in"
@@ -121,7 +148,9 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
           onBlur={onFocusChange}
           ref={panel}
           style={{
-            height: fieldFocused ? height : height * RESTING_HEIGHT,
+            height: fieldFocused
+              ? height
+              : Math.min(height * RESTING_HEIGHT, Math.max(0, roomUnderTitle - 8)),
             background: argbToCss(SignInColors.panelFill),
             borderTop: `0.6px solid ${argbToCss(SignInColors.panelEdge)}`,
           }}
@@ -168,7 +197,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
               <button
                 type="button"
                 className="ui-kit-plain-button ui-kit-focusable login-mode-switch"
-                style={{ color: argbToCss(PRIMARY), fontSize: 14, fontWeight: 500 }}
+                style={{ color: argbToCss(PRIMARY), fontSize: rem(14), fontWeight: 500 }}
                 onClick={() => {
                   setMode((m) => (m === 'phone' ? 'email' : 'phone'));
                 }}

@@ -1,12 +1,18 @@
+import type { Ref } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
+import { rem } from '../../../../config/theme/app_theme';
 
 const PNG = `${import.meta.env.BASE_URL}assets/png`;
 
 /** The title over a band of two decorative metaball pictures, one at each edge. */
-export function LoginHeader() {
+export function LoginHeader({ ref }: { readonly ref?: Ref<HTMLHeadingElement> }) {
   return (
     <header className="login-header">
-      <h1 className="login-title" style={{ ...AppStyles.titleMediumMedium(), letterSpacing: 2.5 }}>
+      <h1
+        ref={ref}
+        className="login-title"
+        style={{ ...AppStyles.titleMediumMedium(), letterSpacing: rem(2.5) }}
+      >
         LOGIN TO
         <br />
         YOUR ACCOUNT

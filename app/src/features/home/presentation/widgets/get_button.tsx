@@ -1,4 +1,5 @@
 import { AppStyles } from '../../../../config/theme/app_styles';
+import { rem } from '../../../../config/theme/app_theme';
 import { DoubleArrowLeftIcon, DoubleArrowRightIcon, PowerIcon } from './home_icons';
 import './home.css';
 
@@ -14,7 +15,7 @@ export function GetButton(props: {
 }) {
   const { connected } = props;
   const label = connected ? 'STOP' : 'START';
-  const hint = { ...AppStyles.bodySmallSemiBold(), letterSpacing: 1 };
+  const hint = { ...AppStyles.bodySmallSemiBold(), letterSpacing: rem(1) };
   return (
     <button
       type="button"

@@ -64,4 +64,25 @@ describe('the timer animation', () => {
     expect(load).toHaveBeenCalledWith(expect.any(HTMLElement), { autoplay: false });
     expect(calls).toEqual(['pause']);
   });
+
+  it('stops drawing while the page is hidden and goes on when it is shown again', async () => {
+    reducedMotion(false);
+    const { calls, load } = fakePlayer();
+    let state: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const flip = async (next: DocumentVisibilityState) => {
+      state = next;
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        await Promise.resolve();
+      });
+    };
+    await act(async () => {
+      render(<GetTimer connected duration="00:00:01" loadAnimation={load} />);
+      await Promise.resolve();
+    });
+    await flip('hidden');
+    await flip('visible');
+    expect(calls).toEqual(['play', 'pause', 'play']);
+  });
 });

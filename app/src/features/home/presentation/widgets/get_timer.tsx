@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
-import { argbToCss, HomeColors } from '../../../../config/theme/app_theme';
+import { argbToCss, HomeColors, rem } from '../../../../config/theme/app_theme';
 import { log } from '../../../../core/utils/logger';
 import { usePrefersReducedMotion } from '../../../../core/widgets/reduced_motion';
 import {
@@ -11,6 +11,37 @@ import {
 import './home.css';
 
 const ORB = `${import.meta.env.BASE_URL}assets/png/imageball.png`;
+
+/**
+ * Whether the element can be seen: the document is visible (not a background tab or a locked
+ * screen) and the element is laid out in view (not on a page hidden under the profile).
+ */
+function useShown(ref: RefObject<HTMLElement | null>): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
+  const [inView, setInView] = useState(true);
+  useEffect(() => {
+    const onChange = () => {
+      setVisible(document.visibilityState !== 'hidden');
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+    };
+  }, []);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries.at(-1);
+      if (last !== undefined) setInView(last.isIntersecting);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [ref]);
+  return visible && inView;
+}
 
 /**
  * The timer card: the orb with the animation (visible, glowing and at full size only while
@@ -51,13 +82,15 @@ export function GetTimer(props: {
     };
   }, [wanted, load]);
 
+  const shown = useShown(box);
+
   // Plays only while it can be seen, and never when the user asked for less motion.
   useEffect(() => {
     const current = animation.current;
     if (current === undefined) return;
-    if (connected && !reducedMotion) current.play();
+    if (connected && shown && !reducedMotion) current.play();
     else current.pause();
-  }, [connected, reducedMotion, ready]);
+  }, [connected, shown, reducedMotion, ready]);
 
   return (
     <div className="timer">
@@ -74,7 +107,9 @@ export function GetTimer(props: {
         />
       </div>
       <div className="timer-card">
-        <span style={{ ...AppStyles.titleMediumBold(), letterSpacing: 4 }}>{props.duration}</span>
+        <span style={{ ...AppStyles.titleMediumBold(), letterSpacing: rem(4) }}>
+          {props.duration}
+        </span>
         <span
           role="status"
           style={{

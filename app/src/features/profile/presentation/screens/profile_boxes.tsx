@@ -42,11 +42,11 @@ export function ProfileBox(props: {
     <section className="profile-panel profile-row" style={panel} aria-label="Your profile">
       <img className="profile-picture" src={PICTURE} alt="" width={72} height={72} />
       <div className="profile-grow">
-        <h2 className="profile-ellipsis" style={{ ...AppStyles.bodyLargeBold(), margin: 0 }}>
+        <h2 className="profile-wrap" style={{ ...AppStyles.bodyLargeBold(), margin: 0 }}>
           {displayName(props.profile)}
         </h2>
         {contact !== undefined && (
-          <p className="profile-ellipsis" style={{ ...muted, margin: '4px 0 0' }}>
+          <p className="profile-wrap" style={{ ...muted, margin: '4px 0 0' }}>
             {contact}
           </p>
         )}
@@ -70,7 +70,7 @@ function Line(props: { readonly start: string; readonly end: string; readonly co
     <div className="profile-row" style={{ justifyContent: 'space-between' }}>
       <span style={muted}>{props.start}</span>
       <span
-        className="profile-ellipsis"
+        className="profile-end profile-wrap"
         style={{ ...body, color: props.color ?? body.color, textAlign: 'end' }}
       >
         {props.end}
