@@ -1,8 +1,14 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { configOf } from '../testkit/app_links';
-import { NetnsPair, netnsUnavailable, WORLD, type Line, type NsProcess } from '../testkit/netns';
+import {
+  coresIn,
+  NetnsPair,
+  netnsUnavailable,
+  WORLD,
+  type Line,
+  type NsProcess,
+} from '../testkit/netns';
 import { startOptions } from '../testkit/start_options';
 import { median, ms, spread, type BenchResult } from './support';
 
@@ -177,18 +183,3 @@ async function watchRoute(pair: NetnsPair): Promise<{ readonly at: Promise<numbe
 
 const ROUTED = 'nft list table inet ombrix >/dev/null 2>&1 || ip rule list | grep -q 0x4f4d';
 const WATCH = `${ROUTED} && echo watching; i=0; while ${ROUTED}; do i=$((i+1)); [ $i -gt 5000 ] && exit 1; done; echo gone`;
-
-async function coresIn(ns: string): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', ns]);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${String(pid)}/comm`, 'utf8').trim() === 'v2ray';
-      } catch {
-        return false;
-      }
-    });
-}

@@ -23,11 +23,12 @@ test("the bar's Profile button takes a tap while the welcome toast is up", async
   await expect(page.getByText('Data Usage')).toBeVisible();
 });
 
-test("the bar's Log out button takes a tap under a stack of warnings", async ({ page }) => {
+test("the bar's Log out button takes a tap under a stack of warnings", async ({ page }, info) => {
   await openSignedIn(page, 'Expired subscription');
   const start = page.getByRole('switch', { name: /VPN connection/ });
   for (let i = 0; i < 3; i += 1) await start.tap();
   await expect(page.getByRole('listitem')).toHaveCount(3);
+  await page.screenshot({ path: info.outputPath('toasts-under-the-bar.png') });
   await page.getByRole('button', { name: 'Log out' }).tap(QUICK);
   await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
 });

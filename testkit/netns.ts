@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { repoRoot } from '../common/paths';
@@ -203,4 +203,20 @@ export class NetnsPair {
     }
     rmSync(`/etc/netns/${this.device}`, { recursive: true, force: true });
   }
+}
+
+/** The V2Ray cores running in namespace `ns`, by their process ids. */
+export async function coresIn(ns: string): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', ns]);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${String(pid)}/comm`, 'utf8').trim() === 'v2ray';
+      } catch {
+        return false;
+      }
+    });
 }

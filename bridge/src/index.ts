@@ -1,13 +1,10 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import {
   BRIDGE_PROTOCOL,
   encodeMessage,
-  messageIdOf,
-  parseClientMessage,
   type BridgeError,
-  type BridgeMessage,
   type BridgeRequest,
   type ReplyValues,
   type StatusReport,
@@ -18,6 +15,7 @@ import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
+import { serveRequests } from './request_channel';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { ProbeRefusal } from './tcp_probe';
 import { TunnelFailure, TunnelService } from './tunnel';
@@ -157,7 +155,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       door.admitted(socket);
-      serve(ws, tunnel, permission, capabilities);
+      serveRequests(
+        ws,
+        (request) => answer(request, tunnel, permission, capabilities),
+        asBridgeError,
+      );
     });
   });
 
@@ -216,43 +218,6 @@ function permitted(permission: Permission): boolean {
   const { missing } = deviceReadiness(permission.coreUser);
   if (missing.length > 0) log(`VPN permission refused: device mode needs ${missing.join('; ')}`);
   return missing.length === 0;
-}
-
-function serve(
-  ws: WebSocket,
-  tunnel: TunnelService,
-  permission: Permission,
-  capabilities: StopCapabilities,
-): void {
-  ws.on('error', () => undefined);
-  ws.on('message', (data, isBinary) => {
-    const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
-    const message = parseClientMessage(text);
-    if (message === undefined) {
-      const id = messageIdOf(text);
-      if (id !== undefined) {
-        send(ws, {
-          kind: 'reply',
-          id,
-          result: { ok: false, error: { code: 'badRequest', message: 'Malformed request' } },
-        });
-      }
-      return;
-    }
-    const { id, request } = message;
-    answer(request, tunnel, permission, capabilities).then(
-      (value) => {
-        send(ws, { kind: 'reply', id, result: { ok: true, value } });
-      },
-      (error: unknown) => {
-        send(ws, { kind: 'reply', id, result: { ok: false, error: asBridgeError(error) } });
-      },
-    );
-  });
-}
-
-function send(ws: WebSocket, message: BridgeMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
 }
 
 async function answer(

@@ -8,13 +8,9 @@
  */
 
 import type { WebSocket } from 'ws';
-import {
-  encodeMessage,
-  messageIdOf,
-  parseClientMessage,
-  type BridgeMessage,
-} from '../../common/bridge_protocol/messages';
+import type { BridgeError } from '../../common/bridge_protocol/messages';
 import { createToken, sameSecret } from './auth';
+import { serveRequests } from './request_channel';
 
 /** The one live capability: the running tunnel's, or none while no tunnel runs. */
 export class StopCapabilities {
@@ -46,42 +42,19 @@ export function serveStopOnly(
   capabilities: StopCapabilities,
   stop: () => Promise<void>,
 ): void {
-  ws.on('error', () => undefined);
-  ws.on('message', (data, isBinary) => {
-    const text = isBinary ? undefined : Buffer.from(data as Buffer).toString('utf8');
-    const message = parseClientMessage(text);
-    if (message === undefined) {
-      const id = messageIdOf(text);
-      if (id !== undefined) refuse(ws, id, 'badRequest', 'Malformed request');
-      return;
-    }
-    const { id, request } = message;
-    if (request.kind !== 'stop') {
-      refuse(ws, id, 'forbidden', 'A stop capability can only stop its own tunnel');
-      return;
-    }
-    // Its tunnel already down is what the holder asked for: nothing to do, and no refusal.
-    const done = capabilities.admits(capability) ? stop() : Promise.resolve();
-    done.then(
-      () => {
-        send(ws, { kind: 'reply', id, result: { ok: true, value: {} } });
-      },
-      () => {
-        refuse(ws, id, 'coreFailed', 'The device bridge failed to stop the tunnel');
-      },
-    );
-  });
+  serveRequests(
+    ws,
+    async (request) => {
+      if (request.kind !== 'stop') throw new StopOnly();
+      // Its tunnel already down is what the holder asked for: nothing to do, and no refusal.
+      if (capabilities.admits(capability)) await stop();
+      return {};
+    },
+    (error): BridgeError =>
+      error instanceof StopOnly
+        ? { code: 'forbidden', message: 'A stop capability can only stop its own tunnel' }
+        : { code: 'coreFailed', message: 'The device bridge failed to stop the tunnel' },
+  );
 }
 
-function refuse(
-  ws: WebSocket,
-  id: number,
-  code: 'badRequest' | 'forbidden' | 'coreFailed',
-  message: string,
-): void {
-  send(ws, { kind: 'reply', id, result: { ok: false, error: { code, message } } });
-}
-
-function send(ws: WebSocket, message: BridgeMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
-}
+class StopOnly extends Error {}

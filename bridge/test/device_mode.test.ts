@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
 import {
   BYPASS_SUBNET,
+  coresIn,
   DEVICE,
   NetnsPair,
   netnsUnavailable,
@@ -81,19 +81,8 @@ async function leftovers(): Promise<string[]> {
 }
 
 /** The V2Ray cores running in the device namespace. */
-async function cores(): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', pair.device]);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${String(pid)}/comm`, 'utf8').trim() === 'v2ray';
-      } catch {
-        return false;
-      }
-    });
+function cores(): Promise<number[]> {
+  return coresIn(pair.device);
 }
 
 function startDriver(wrapper: readonly string[] = []): NsProcess {
