@@ -104,6 +104,41 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
     }
   };
 
+  // The rows change only with the list or the highlight: a key that changes the search text
+  // alone does not rebuild a few hundred of them.
+  const rowElements = useMemo(
+    () =>
+      rows.map((country, i) => (
+        <li
+          key={country.isoCode}
+          id={`${listId}-${i}`}
+          role="option"
+          aria-selected={i === active}
+          className="country-picker-row"
+          data-active={i === active}
+          style={{ borderBottomColor: argbToCss(style.dividerColor) }}
+          onClick={() => {
+            onCountryChanged(country);
+          }}
+        >
+          <img
+            className="country-picker-flag"
+            src={flagUrl(country)}
+            alt=""
+            width={32}
+            loading="lazy"
+          />
+          <span className="country-picker-name" style={style.countryNameStyle}>
+            {country.localizedName(languageCode)}
+          </span>
+          <span className="country-picker-code" style={style.countryCodeStyle}>
+            +{country.dialCode}
+          </span>
+        </li>
+      )),
+    [rows, active, listId, style, languageCode, onCountryChanged],
+  );
+
   return (
     <div
       className="country-picker"
@@ -152,34 +187,7 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
         role="listbox"
         aria-labelledby={labelId}
       >
-        {rows.map((country, i) => (
-          <li
-            key={country.isoCode}
-            id={`${listId}-${i}`}
-            role="option"
-            aria-selected={i === active}
-            className="country-picker-row"
-            data-active={i === active}
-            style={{ borderBottomColor: argbToCss(style.dividerColor) }}
-            onClick={() => {
-              onCountryChanged(country);
-            }}
-          >
-            <img
-              className="country-picker-flag"
-              src={flagUrl(country)}
-              alt=""
-              width={32}
-              loading="lazy"
-            />
-            <span className="country-picker-name" style={style.countryNameStyle}>
-              {country.localizedName(languageCode)}
-            </span>
-            <span className="country-picker-code" style={style.countryCodeStyle}>
-              +{country.dialCode}
-            </span>
-          </li>
-        ))}
+        {rowElements}
       </ul>
     </div>
   );
