@@ -1,5 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { DIRECT_PROBES_MARK } from './direct_probes';
+
+/**
+ * Marks the direct-probe child in its command line, so that another bridge knows it for a
+ * bridge's own.
+ */
+export const DIRECT_PROBES_MARK = 'ombrix-direct-probes';
 
 /** Who the core runs as; `undefined` means as the bridge's own user. */
 export interface CoreIdentity {

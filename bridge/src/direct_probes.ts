@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { Socket } from 'node:net';
-import type { CoreIdentity } from './core_user';
+import { DIRECT_PROBES_MARK, type CoreIdentity } from './core_user';
 import { startProber, type MeasureConnect } from './tcp_probe';
 
 /**
@@ -14,9 +14,6 @@ import { startProber, type MeasureConnect } from './tcp_probe';
  * The child has no capability and holds nothing but its connect attempts, and it ends with the
  * bridge, since it goes when its stdin closes.
  */
-
-/** Marks the child in its command line, so that another bridge knows it for a bridge's own. */
-export const DIRECT_PROBES_MARK = 'ombrix-direct-probes';
 
 // Runs the prober's worker script in a thread of the child and relays JSON lines both ways.
 const CHILD = `
