@@ -16,10 +16,14 @@ interface Ports {
   readonly vpnBase: number;
 }
 
-/** The first of `count` consecutive free loopback ports, looked for from a random start. */
+/**
+ * The first of `count` consecutive free loopback ports, looked for from a random start below
+ * the kernel's ephemeral range (32768 and up), where other tests' outgoing connections
+ * would otherwise take one of them between this look and the stack's own bind.
+ */
 async function freeRun(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
     let free = true;
     for (let i = 0; i < count && free; i++) free = await isPortFree('127.0.0.1', base + i);
     if (free) return base;
@@ -86,6 +90,26 @@ function startNpm(): ChildProcess {
   return child;
 }
 
+/**
+ * `npm start` until it says it runs. A port that was free when chosen can still be taken by
+ * another test before the stack binds it; that start refuses, as it should, and the next one
+ * gets new ports.
+ */
+async function startRunning(): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const child = startNpm();
+    npm = child;
+    const settled = await eventually(
+      () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
+      60_000,
+    );
+    const portTaken = /is already in use by another program/.test(output);
+    if (!settled || !portTaken || attempt === 3) return child;
+    await exited(child);
+    PORTS = await choosePorts();
+  }
+}
+
 function exited(child: ChildProcess): Promise<number | null> {
   return child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve(child.exitCode)
@@ -119,11 +143,9 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'stops everything it started when npm gets %s',
     async (signal) => {
-      const child = startNpm();
-      npm = child;
+      const child = await startRunning();
       const pid = child.pid ?? -1;
-      const running = await eventually(() => output.includes('Ombrix VPN is running'), 60_000);
-      expect(running, output).toBe(true);
+      expect(output.includes('Ombrix VPN is running'), output).toBe(true);
       const handoff = `${dir.path}/run/bridge.json`;
       expect(existsSync(handoff)).toBe(true);
       seen = descendants(pid);
