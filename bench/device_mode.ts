@@ -28,7 +28,8 @@ const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
 export async function benchDeviceMode(): Promise<BenchResult[]> {
   const unavailable = netnsUnavailable();
   if (unavailable !== undefined) {
-    return [{ name: 'device mode', value: `skipped: ${unavailable}`, target: '-', met: true }];
+    // Nothing was measured, so nothing was met.
+    return [{ name: 'device mode', value: `skipped: ${unavailable}`, target: '-', met: false }];
   }
   const pair = new NetnsPair();
   try {

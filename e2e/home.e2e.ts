@@ -132,10 +132,15 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     );
     const reply = await httpGet(socket, `/bytes/${String(2 * 1024 * 1024)}`);
     expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
-    // The totals are whole KiB: the whole body came back through the tunnel; the request that
-    // went out is less than one.
+    // The totals are whole KiB: the whole body came back through the tunnel. The request that
+    // went out is less than one, so 4 KiB more go out to show the upload counted too.
     await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024);
-    expect(await figureValue(page, 'Sent')).toBeGreaterThanOrEqual(0);
+    const upload = await socksConnect(
+      { host: '127.0.0.1', port: 1080 },
+      { host: '127.0.0.1', port: target.port },
+    );
+    upload.end(Buffer.alloc(4 * 1024, 0x61));
+    await expect.poll(() => figureValue(page, 'Sent')).toBeGreaterThanOrEqual(4);
     await expect(trafficFigure(page, 'Receive')).toBeVisible();
     await expectNoSeriousViolations(page, 'connected home');
 

@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { accepts } from '../../common/ports';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -64,16 +64,7 @@ async function stopFromPage(): Promise<void> {
 }
 
 function socksAccepts(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port: socksPort });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      resolve(false);
-    });
-  });
+  return accepts('127.0.0.1', socksPort);
 }
 
 interface Opened {

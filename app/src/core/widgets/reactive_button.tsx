@@ -19,7 +19,6 @@ export function ReactiveButton(props: {
   const { width } = useFrameMetrics();
   return (
     <div
-      className="ui-kit-motion"
       data-busy={props.busy}
       style={{
         boxSizing: 'border-box',

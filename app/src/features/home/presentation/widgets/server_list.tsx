@@ -122,7 +122,7 @@ function ServerEntries(props: {
           >
             <button
               type="button"
-              className="ui-kit-plain-button ui-kit-focusable ui-kit-motion server-entry"
+              className="ui-kit-plain-button ui-kit-focusable server-entry"
               aria-pressed={selected}
               data-selected={selected}
               onFocus={() => {
