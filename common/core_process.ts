@@ -18,6 +18,8 @@ export interface CoreRunAs {
    * The binary must carry no file capabilities, which would clear the ambient set.
    */
   readonly netAdmin?: boolean;
+  /** Where util-linux's setpriv is, as the caller found it; default: looked up on PATH. */
+  readonly setpriv?: string | undefined;
 }
 
 export interface CoreWatch {
@@ -62,7 +64,7 @@ export class CoreProcess {
     const args = ['-config', 'stdin:'];
     this.child =
       runAs?.netAdmin === true
-        ? spawn('setpriv', [...netAdminAs(runAs), '--', binary, ...args], {
+        ? spawn(runAs.setpriv ?? 'setpriv', [...netAdminAs(runAs), '--', binary, ...args], {
             stdio: ['pipe', 'pipe', 'pipe'],
           })
         : spawn(binary, args, {

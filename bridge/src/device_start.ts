@@ -9,6 +9,7 @@ import {
   type DeviceRoute,
 } from './device_network';
 import { isPortFree } from '../../common/ports';
+import { findProgram } from './tunnel_mode';
 
 /** What a device-mode start adds to a proxy start, made after the gate and before the spawn. */
 export interface DeviceStart {
@@ -51,7 +52,8 @@ export async function prepareDeviceStart(
       new CoreProcess(
         copy.path,
         text,
-        { ...coreUser, netAdmin: true },
+        // The same setpriv the permission check found, which may be off PATH (/usr/sbin, /sbin).
+        { ...coreUser, netAdmin: true, setpriv: findProgram('setpriv') },
         { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
       ),
     // By the bound ports, not by a connection: one that was not redirected would send the
