@@ -26,7 +26,9 @@ async function signInAgain(page: Page): Promise<void> {
   await expect(page.getByText('Data Usage')).toBeVisible();
 }
 
-test('a session the backend revoked signs the user out: home gates lead to a working login', async ({
+const EXPIRED_WARNING = 'Your session has expired. Please log in again';
+
+test('a session the backend revoked lands on a working login that says why, once', async ({
   page,
 }) => {
   await openSignedIn(page, 'Active subscription');
@@ -38,13 +40,24 @@ test('a session the backend revoked signs the user out: home gates lead to a wor
     fault: { kind: 'revoke' },
   });
   await openApp(page, '/');
-  await expect(page.getByText(SIGNED_OUT)).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  const notices = page.getByRole('list', { name: 'Notifications' });
+  await expect(notices.getByText(EXPIRED_WARNING)).toHaveCount(1);
   await expect(page.getByText(/Unexpected Error/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+  await signInAgain(page);
 
+  // Home, now signed out by that reply, still leads to sign-in from its gates.
+  await injectFault(stackInfo().faultUrl ?? '', {
+    endpoint: 'GET /api/subscription',
+    fault: { kind: 'revoke' },
+  });
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/login$/);
+  await openApp(page, '/');
+  await expect(page.getByText(SIGNED_OUT)).toBeVisible();
   await powerSwitch(page).click();
   await expect(page).toHaveURL(/\/login$/);
-  await signInAgain(page);
 });
 
 test('a sign-out the backend answers with 401 still signs out', async ({ page }) => {
