@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { LoginPage } from './support/login_page';
+import { reflowFaults } from './support/reflow';
 
 // Every screen at the default text size, at a doubled root font size (the user's text-size
 // setting) and at 200 % browser zoom (half the CSS width, twice the device pixels). At the two
@@ -77,6 +78,10 @@ async function look(page: Page, scale: Scale, name: string, phone: string): Prom
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/text-scale/${scale.name}-${phone}-${name}.png` });
   if (scale.checked) expect.soft(await page.evaluate(cutText), `${name}: text cut off`).toEqual([]);
+  // Words whole, inputs at least 8 characters wide, no label over typed text, nothing
+  // through a frosted panel: at every size, the default one too.
+  const faults = (await reflowFaults(page)).map((f) => `${f.rule}: "${f.text}" ${f.why}`);
+  expect.soft([...new Set(faults)].slice(0, 12), `${name}: does not reflow`).toEqual([]);
 }
 
 for (const phone of PHONES) {
@@ -107,12 +112,20 @@ for (const phone of PHONES) {
       test('login, picker, home, server list, profile and its sheets', async ({ page }) => {
         const login = await new LoginPage(page).open();
         await look(page, scale, 'login-phone', label);
+        // Typing: the panel stands over the whole page while a field has focus.
+        await login.phone.fill('9121234567');
+        await login.password.fill('a password');
+        await look(page, scale, 'login-typed', label);
         await login.country.click();
         await expect(page.getByRole('dialog', { name: 'Choose a country' })).toBeVisible();
         await look(page, scale, 'picker', label);
+        await page.getByRole('combobox', { name: 'Search country...' }).fill('islands');
+        await look(page, scale, 'picker-search', label);
         await page.keyboard.press('Escape');
         await login.useEmail();
+        await login.email.fill('active@ombrix.test');
         await look(page, scale, 'login-email', label);
+        await page.getByText('Enter your login information').click();
 
         await openSignedIn(page, 'Active subscription');
         await expect(page.getByText('Data Usage')).toBeVisible();

@@ -188,6 +188,10 @@ describe('CountryPickerDialog', () => {
     { width: 481, horizontal: 40.5 },
     { width: 480, horizontal: 40 },
     { width: 360, horizontal: 40 },
+    { width: 320, horizontal: 40 },
+    // A 390 or 360 screen at 200 % zoom.
+    { width: 195, horizontal: 12 },
+    { width: 180, horizontal: 12 },
   ])(
     'sits $horizontal from the sides of a $width-wide screen, 24 from top and bottom',
     ({ width, horizontal }) => {

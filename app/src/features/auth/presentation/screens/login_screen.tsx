@@ -141,7 +141,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   return (
     <PageFrame testId="screen-login">
       <main className="login-screen">
-        <LoginHeader ref={title} />
+        <LoginHeader ref={title} covered={fieldFocused} />
         <section
           className="login-panel"
           aria-label="Sign in"
