@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { LoginPage } from './support/login_page';
-import { reflowFaults } from './support/reflow';
+import { reflowFaults, smallTargets } from './support/reflow';
 
 // Every screen at the default text size, at a doubled root font size (the user's text-size
 // setting) and at 200 % browser zoom (half the CSS width, twice the device pixels). At the two
@@ -82,6 +82,9 @@ async function look(page: Page, scale: Scale, name: string, phone: string): Prom
   // through a frosted panel: at every size, the default one too.
   const faults = (await reflowFaults(page)).map((f) => `${f.rule}: "${f.text}" ${f.why}`);
   expect.soft([...new Set(faults)].slice(0, 12), `${name}: does not reflow`).toEqual([]);
+  if (scale.name === 'default') {
+    expect.soft(await smallTargets(page), `${name}: targets under 44×44`).toEqual([]);
+  }
 }
 
 for (const phone of PHONES) {

@@ -144,3 +144,29 @@ export function reflowFaults(page: Page): Promise<ReflowFault[]> {
     return faults;
   });
 }
+
+/**
+ * The controls on screen smaller than 44 by 44 px, the least a fingertip hits reliably
+ * (WCAG 2.5.5): a link inside running text is exempt, as the guideline has it.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input[type="checkbox"], [role="button"], [role="switch"], [role="option"], [role="tab"]',
+    );
+    for (const el of controls) {
+      if (el.closest('[hidden], [aria-hidden="true"], [inert]') !== null) continue;
+      if (el.matches(':disabled') || el.closest('p') !== null) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility !== 'visible') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent.trim();
+        found.push(`"${name.slice(0, 30)}" ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+      }
+    }
+    return found;
+  });
+}
