@@ -73,6 +73,24 @@ function cutText(): Cut[] {
   return cuts;
 }
 
+/**
+ * How far the switch's word ("START", "STOP") and its arrow keep from the knob, in px, and
+ * whether they stay inside the pill: undefined when the switch is not on screen.
+ */
+function hintRoom(): { gap: number; inside: boolean } | undefined {
+  const pill = document.querySelector('.power-switch');
+  const hint = pill?.querySelector('.power-hint');
+  const knob = pill?.querySelector('.power-knob');
+  if (!pill || !hint || !knob || pill.getClientRects().length === 0) return undefined;
+  const [p, h, k] = [pill, hint, knob].map((el) => el.getBoundingClientRect()) as [
+    DOMRect,
+    DOMRect,
+    DOMRect,
+  ];
+  const gap = h.right <= k.left ? k.left - h.right : h.left - k.right;
+  return { gap, inside: h.left >= p.left && h.right <= p.right };
+}
+
 async function look(page: Page, scale: Scale, name: string, phone: string): Promise<void> {
   // Let transitions (sheet slide, knob, picker) settle before the picture and the check.
   await page.waitForTimeout(600);
@@ -82,6 +100,12 @@ async function look(page: Page, scale: Scale, name: string, phone: string): Prom
   // through a frosted panel: at every size, the default one too.
   const faults = (await reflowFaults(page)).map((f) => `${f.rule}: "${f.text}" ${f.why}`);
   expect.soft([...new Set(faults)].slice(0, 12), `${name}: does not reflow`).toEqual([]);
+  // At the default size the word sits as close as the pill's own 145 px leave it.
+  const room = await page.evaluate(hintRoom);
+  if (room !== undefined && scale.rootFontPercent !== undefined) {
+    expect.soft(room.gap, `${name}: the switch's word clear of the knob`).toBeGreaterThanOrEqual(8);
+    expect.soft(room.inside, `${name}: the switch's word inside the pill`).toBe(true);
+  }
   if (scale.name === 'default') {
     expect.soft(await smallTargets(page), `${name}: targets under 44×44`).toEqual([]);
   }
