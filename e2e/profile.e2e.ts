@@ -112,9 +112,19 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await name.fill('Ava Edited ');
   // Hold the reload back so its placeholder can be seen.
   await fault('GET /api/profile', 1500);
+  // Where the profile the toast confirms lies; the reload puts it back in the same place.
+  const box = await page.getByRole('region', { name: 'Your profile' }).boundingBox();
   await save.click();
-  await expect(toast(page, 'Your information edited successfully')).toBeVisible();
+  const saved = toast(page, 'Your information edited successfully');
+  await expect(saved).toBeVisible();
   await expect(sheet).toBeHidden();
+  // The toast lies clear of it, once it has slid in.
+  await expect
+    .poll(async () => {
+      const card = await saved.boundingBox();
+      return box !== null && card !== null && card.y >= box.y + box.height;
+    })
+    .toBe(true);
   // The profile page's own placeholder, not anything busy on the home page beneath.
   await expect(page.getByTestId('screen-profile').locator('[aria-busy="true"]')).toBeVisible();
   const profile = page.getByRole('region', { name: 'Your profile' });

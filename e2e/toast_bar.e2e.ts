@@ -27,7 +27,8 @@ test("the bar's Log out button takes a tap under a stack of warnings", async ({ 
   await openSignedIn(page, 'Expired subscription');
   const start = page.getByRole('switch', { name: /VPN connection/ });
   for (let i = 0; i < 3; i += 1) await start.tap();
-  await expect(page.getByRole('listitem')).toHaveCount(3);
+  // The same warning three times is one notice, not a stack of three.
+  await expect(page.getByRole('listitem')).toHaveCount(1);
   await page.screenshot({ path: info.outputPath('toasts-under-the-bar.png') });
   await page.getByRole('button', { name: 'Log out' }).tap(QUICK);
   await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
