@@ -341,7 +341,7 @@ describe('the shape of a configuration', () => {
     expect(refused?.message).toContain(reason);
   });
 
-  it.each([
+  it.each<readonly [string, string]>([
     ['a tag holding an escaped quote', inbound({ tag: 'in"side' })],
     ['a SOCKS UDP address on loopback', inbound({ settings: { udp: true, ip: '127.0.0.1' } })],
     ['an inbound on port 1', inbound({ port: 1 })],

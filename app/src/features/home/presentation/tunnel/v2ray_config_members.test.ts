@@ -276,15 +276,12 @@ describe('configuration members', () => {
       443,
     ],
     ['port absent gives 443', vmess({ ...record, port: undefined }), `${SERVER}.port`, 443],
-    ...(['', null, '-1', '1e3', 1.5] as const).map(
-      (port) =>
-        [
-          `port ${JSON.stringify(port)} gives 443`,
-          vmess({ ...record, port }),
-          `${SERVER}.port`,
-          443,
-        ] as const,
-    ),
+    ...(['', null, '-1', '1e3', 1.5] as const).map((port): [string, string, string, unknown] => [
+      `port ${JSON.stringify(port)} gives 443`,
+      vmess({ ...record, port }),
+      `${SERVER}.port`,
+      443,
+    ]),
     [
       '"alpn" gives a list',
       vmess({ ...record, alpn: 'h2,http/1.1' }),
