@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelState } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
 import {
@@ -52,13 +52,14 @@ async function nextSample(
   from = 0,
   limitMs = 10_000,
 ): Promise<TrafficSample> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const found = samples.slice(from).find(test);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('no such traffic sample arrived');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return vi.waitFor(
+    () => {
+      const found = samples.slice(from).find(test);
+      if (found === undefined) throw new Error('no such traffic sample arrived');
+      return found;
+    },
+    { timeout: limitMs, interval: 20 },
+  );
 }
 
 /** The report that carried the sample's figures to the page, in whole KiB and Mbit/s. */

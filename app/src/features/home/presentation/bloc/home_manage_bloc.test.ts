@@ -1,6 +1,6 @@
 // @vitest-environment node
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startUnansweredPort,
   type UnansweredPort,
@@ -348,10 +348,13 @@ describe('ping all', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     // None more until some answer.
     expect(probes.counts.started).toBe(PROBES_OPEN);
-    while (bloc.state.getConfigPingStatus.kind === 'HomeGetConfigPingLoading') {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      probes.releaseAll();
-    }
+    await vi.waitFor(
+      () => {
+        probes.releaseAll();
+        expect(bloc.state.getConfigPingStatus.kind).not.toBe('HomeGetConfigPingLoading');
+      },
+      { timeout: 10_000, interval: 1 },
+    );
     expect(probes.counts.most).toBeLessThanOrEqual(PROBES_OPEN);
     expect(probes.counts.started).toBe(links.length);
     const status = bloc.state.getConfigPingStatus;
