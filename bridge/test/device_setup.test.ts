@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { assertUnusedCoreUser, coreIdentity, processesOfUid, uidsOfStatus } from '../src/core_user';
 import { startDirectProber } from '../src/direct_probes';
 import { fold } from '../src/config_checks';
@@ -8,7 +8,7 @@ import { deviceTable, parseBypassSubnets, transparentInbounds } from '../src/dev
 import { withInbounds } from '../src/device_start';
 import { isLoopbackIp } from '../src/server_address';
 import { hasNetAdmin, modeLines, tunnelModeOf } from '../src/tunnel_mode';
-import { eventually, isAlive } from '../../testkit/processes';
+import { isAlive } from '../../testkit/processes';
 
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
@@ -149,20 +149,18 @@ describe("the core's own user", () => {
         '30',
       ]);
       try {
-        expect(
-          await eventually(() => {
-            try {
+        await vi.waitFor(
+          () => {
+            expect(() => {
               assertUnusedCoreUser(identity);
-              return false;
-            } catch (error) {
-              return String(error).includes('is in use by another process');
-            }
-          }),
-        ).toBe(true);
+            }).toThrow('is in use by another process');
+          },
+          { timeout: 5000, interval: 20 },
+        );
       } finally {
         squatter.kill('SIGKILL');
       }
-      expect(await eventually(() => !isAlive(squatter.pid ?? 0))).toBe(true);
+      await expect.poll(() => !isAlive(squatter.pid ?? 0), { timeout: 5000 }).toBe(true);
       expect(() => {
         assertUnusedCoreUser(identity);
       }).not.toThrow();

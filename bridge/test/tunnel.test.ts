@@ -18,13 +18,7 @@ import {
   type DemoVpnServers,
 } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, startByteServer, tempDir } from '../../testkit/fixtures';
-import {
-  coreChildren,
-  eventually,
-  isAlive,
-  trafficWatchers,
-  waitForFile,
-} from '../../testkit/processes';
+import { coreChildren, isAlive, trafficWatchers, waitForFile } from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { TUNNEL_SOCKS } from '../../e2e/support/ports';
@@ -247,7 +241,7 @@ describe('a tunnel through the device bridge', () => {
     const cores = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(cores).toHaveLength(1);
     await own.close();
-    expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+    await expect.poll(() => cores.every((pid) => !isAlive(pid)), { timeout: 5000 }).toBe(true);
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(
@@ -283,7 +277,7 @@ describe('a tunnel through the device bridge', () => {
       await exited;
       page.close();
       const left = (): number[] => [...cores, ...watchers].filter((pid) => isAlive(pid));
-      expect(await eventually(() => left().length === 0)).toBe(true);
+      await expect.poll(() => left().length === 0, { timeout: 5000 }).toBe(true);
       await run.remove();
     },
   );
