@@ -25,13 +25,20 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-/** Whether a TCP connect to `host:port` is taken, or refused (or has no route at all). */
+/**
+ * Whether a TCP connect to `host:port` is taken, or refused (or has no route at all, or, behind
+ * a firewall that drops it, no answer).
+ */
 function connectOutcome(host: string, port: number): Promise<'open' | 'refused'> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    const socket = net.connect({ host, port, timeout: 5000 });
     socket.once('connect', () => {
       socket.destroy();
       resolve('open');
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve('refused');
     });
     socket.once('error', () => {
       resolve('refused');
