@@ -285,9 +285,10 @@ describe('ping all', () => {
       ...(await signedIn(ACTIVE)).deps,
       ping: (link) => {
         probed.push(link);
-        // A short limit of the test's own: the unanswered port is never answered, so only the
-        // limit ends its probes.
-        return tcpPing(link, nodeSocket, 300);
+        // A limit of the test's own, a third of the probe's: the unanswered port is never
+        // answered, so only the limit ends its probes, while the open port must connect within it
+        // even on a loaded machine.
+        return tcpPing(link, nodeSocket, 1000);
       },
     });
     const open = `vless://id@127.0.0.1:${openPort}?type=tcp#open`;
