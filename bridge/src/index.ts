@@ -13,7 +13,7 @@ import {
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
-import { guardDoor } from './door';
+import { guardDoor, type DoorOptions } from './door';
 import type { TrafficSample } from './figures';
 import { serveRequests } from './request_channel';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
@@ -44,6 +44,8 @@ export interface BridgeOptions {
   mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
   onTraffic?: (sample: TrafficSample) => void;
+  /** Who may come in, and how many may wait; default `DOOR_LIMITS`, the stack's user and root. */
+  door?: DoorOptions;
 }
 
 export interface Bridge {
@@ -133,8 +135,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
   });
-  const door = guardDoor(server, log);
-  server.on('upgrade', (req, socket, head) => {
+  const door = guardDoor(server, log, options.door);
+  door.onUpgrade((req, socket, head) => {
     socket.on('error', () => undefined);
     const verdict = checkUpgrade(req, options.appOrigin, token, (c) => capabilities.admits(c));
     if (verdict === 'origin') {
