@@ -218,6 +218,21 @@ export function launchPage(origin: string, path = '/', file: string = bridgeHand
   return writeLaunchPage(launchUrl(origin, path, file), launchPageFile(file));
 }
 
+/**
+ * What `npm start`, `npm run app-link` and the bridge print to open the app: the launch page's
+ * address, for a command, and a link, for a browser that is already open. Each works once.
+ */
+export function launchLines(origin: string, file: string = bridgeHandoffFile()): string[] {
+  return [
+    `  ${launchPage(origin, '/', file)}`,
+    '    open this one from a command (xdg-open, chromium …) or a click: a link given to a',
+    "    browser's command line can be read by every user of this machine; this file only by you",
+    `  ${launchUrl(origin, '/', file)}`,
+    '    or paste this link into a browser that is already open',
+    '  (each opens the app once; `npm run app-link` makes new ones)',
+  ];
+}
+
 // Codes already traded, with the time each stops being valid anyway. Kept on the process so a
 // dev server that reloads its configuration does not forget them.
 const SPENT_KEY = Symbol.for('ombrix.spentLaunchCodes');

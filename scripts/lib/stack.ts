@@ -11,7 +11,12 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import {
+  launchPage,
+  launchUrl,
+  removeStaleHandoff,
+  writeBridgeHandoff,
+} from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
@@ -46,6 +51,11 @@ export interface Stack {
   readonly handoffFile: string;
   /** `path` of the app with a fresh one-time launch code. */
   launchUrl(path?: string): string;
+  /**
+   * A fresh owner-only launch page for `path`, beside the handoff: its `file://` address, the
+   * one to hand a browser on its command line, which every local user can read.
+   */
+  launchPage(path?: string): string;
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -91,9 +101,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (port > 0) await assertPortFree('127.0.0.1', port, what, options.portSettings?.[key]);
   }
 
+  const handoffFile = join(options.runDir, 'bridge.json');
   try {
     ensurePrivateDir(options.runDir);
     ensurePrivateDir(options.dataDir);
+    // A run killed outright left its handoff: no code may be minted or traded for it meanwhile.
+    if (removeStaleHandoff(handoffFile))
+      log('removed the bridge handoff a stopped run left behind');
 
     const vpn = await startDemoVpnServers({
       dir: join(options.runDir, 'demo-vpn'),
@@ -126,7 +140,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       localServerPorts,
     });
     stops.push(() => bridge.close());
-    const handoffFile = join(options.runDir, 'bridge.json');
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
     // Whoever ends the process, the handoff goes with it: Vite's own SIGTERM handler, for one,
     // exits as soon as the app server is closed, before the rest of this stack has stopped.
@@ -155,6 +168,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       appUrl: appOrigin,
       handoffFile,
       launchUrl: (path = '/') => launchUrl(appOrigin, path, handoffFile),
+      launchPage: (path = '/') => launchPage(appOrigin, path, handoffFile),
       apiUrl: dev.apiUrl,
       echoUrl: dev.echoUrl,
       faultUrl: dev.faultUrl,
