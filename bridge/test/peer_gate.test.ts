@@ -3,9 +3,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { canSwitchUser, CONNECT, runAs, type Who } from '../testkit/other_user';
-import { PeerGate } from './peer_gate';
-import { SocketOwners } from './socket_owner';
+import { canSwitchUser, CONNECT, runAs, type Who } from '../../testkit/other_user';
+import { PeerGate } from '../../common/peer_gate';
+import { SocketOwners } from '../../common/socket_owner';
 
 const owners = new SocketOwners();
 // A relay that takes every request and never answers one.
