@@ -3,11 +3,15 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { canSwitchUser, CONNECT, runAs, type Who } from '../../testkit/other_user';
+import { HANDOFF_PATH } from '../../common/bridge_handoff';
+import { APP_ORIGIN } from '../../testkit/fixtures';
+import { startHandoffServer } from '../../testkit/handoff_server';
+import { canSwitchUser, CONNECT, POST, runAs, type Who } from '../../testkit/other_user';
 import { PeerGate } from '../../common/peer_gate';
 import { SocketOwners } from '../../common/socket_owner';
 
 const owners = new SocketOwners();
+const TOKEN = 'the-bridge-token';
 // A relay that takes every request and never answers one.
 const scratch = mkdtempSync(join(tmpdir(), 'ombrix-peer-gate-'));
 const silent = join(scratch, 'silent');
@@ -105,4 +109,38 @@ describe.skipIf(!canSwitchUser)('the peer gate', () => {
           ],
     );
   });
+});
+
+describe.skipIf(!canSwitchUser)('the launch code trade', () => {
+  it.each([
+    ['nobody', 65534],
+    ['another user', 4243],
+  ] satisfies [string, Who][])(
+    'gives %s nothing for a good code, and leaves the code to the page',
+    async (_name, who) => {
+      const handoff = await startHandoffServer({ url: 'ws://127.0.0.1:1', token: TOKEN });
+      try {
+        const code = handoff.mintCode();
+        const trade = (as: Who): Promise<string> =>
+          runAs(as, POST, {
+            url: `${handoff.base}${HANDOFF_PATH}`,
+            // Everything the app's own page would send: the headers prove nothing.
+            headers: {
+              'Content-Type': 'application/json',
+              'Sec-Fetch-Site': 'same-origin',
+              Origin: APP_ORIGIN,
+            },
+            body: JSON.stringify({ code }),
+          });
+        const refused = await trade(who);
+        expect(refused).toMatch(/^403 /);
+        expect(refused).not.toContain(TOKEN);
+        expect(await trade('self')).toBe(
+          `200 ${JSON.stringify({ url: 'ws://127.0.0.1:1', token: TOKEN })}`,
+        );
+      } finally {
+        await handoff.close();
+      }
+    },
+  );
 });
