@@ -7,7 +7,7 @@ import { buildFaultApp } from './http/fault_app';
 import { Delays, FaultBoard } from './http/faults';
 import type { Listening } from './http/listen';
 import { listen } from './http/listen';
-import { FailureLimiter } from './security/rate_limit';
+import { SignInLimiter, type SignInLimits } from './security/rate_limit';
 import type { DemoAccountSeed, DemoKey } from './settings';
 import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts } from './settings';
 import { seedDemoAccounts } from './store/seed';
@@ -53,6 +53,8 @@ export interface DevServerOptions {
    * OMBRIX_DEMO_PASSWORD_<KEY> environment variables are used where set.
    */
   demoPasswords?: Partial<Record<DemoKey, string>>;
+  /** Default: `LIMITS.signInFailures` in `LIMITS.failureWindowMs`; tests take small ones. */
+  signInLimits?: SignInLimits;
 }
 
 export interface DevServer {
@@ -113,8 +115,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       configLinks,
       clientSecret: options.clientSecret,
       appOrigin: options.appOrigin,
-      byIdentifier: new FailureLimiter(LIMITS.identifierFailures, LIMITS.failureWindowMs),
-      byAddress: new FailureLimiter(LIMITS.addressFailures, LIMITS.failureWindowMs),
+      signIns: new SignInLimiter(
+        options.signInLimits ?? { ...LIMITS.signInFailures, windowMs: LIMITS.failureWindowMs },
+      ),
       faults,
       delays,
       logError: (line) => {
