@@ -77,14 +77,20 @@ async function startChromium(
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stderr });
     lines.on('line', (line) => {
       const found = /DevTools listening on (ws:\/\/\S+)/.exec(line)?.[1];
       if (found !== undefined) resolve(found);
     });
-    child.once('exit', () => reject(new Error('Chromium ended before it listened')));
+    child.once('exit', () => {
+      reject(new Error('Chromium ended before it listened'));
+    });
   });
   const cdp = await chromium.connectOverCDP(endpoint);
   return {
@@ -153,7 +159,6 @@ test('opening the app from a command puts its launch code on no command line', a
       body: JSON.stringify({ code }),
     });
     expect(replayed.status).toBe(403);
-
   } finally {
     poller.stop();
     rmSync(profile, { recursive: true, force: true });
