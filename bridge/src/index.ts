@@ -10,6 +10,7 @@ import {
   type StatusReport,
   TunnelState,
 } from '../../common/bridge_protocol/messages';
+import { errorName } from '../../common/error_name';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
@@ -262,6 +263,7 @@ async function answer(
 function asBridgeError(error: unknown): BridgeError {
   if (error instanceof TunnelFailure) return { code: error.code, message: error.message };
   if (error instanceof ProbeRefusal) return { code: error.code, message: error.message };
-  log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+  // By its kind alone: an unexpected error's text may quote the configuration it choked on.
+  log(`request failed: ${errorName(error)}`);
   return { code: 'coreFailed', message: 'The device bridge failed to carry out the request' };
 }

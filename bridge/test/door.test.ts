@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
 import { APP_ORIGIN } from '../../testkit/fixtures';
-import { DOOR_LIMITS } from '../src/door';
+import { PeerGate } from '../../common/peer_gate';
+import { DOOR_LIMITS, guardDoor } from '../src/door';
 import { startBridge, type Bridge } from '../src/index';
 
 // Idle connections wait as long as they like here, so only the bound on waiting ones closes
@@ -180,5 +182,45 @@ describe("the bridge's door", () => {
     const closed = new Promise((resolve) => socket.once('close', resolve));
     socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
     await closed;
+  });
+});
+
+describe('an upgrade that fails', () => {
+  it('is refused with a 500 on its own connection, logged once, and the door stays open', async () => {
+    const server = http.createServer();
+    const lines: string[] = [];
+    const door = guardDoor(server, (line) => lines.push(line), {
+      peers: new PeerGate({
+        what: 'the test',
+        log: () => undefined,
+        owners: { ownerOf: () => Promise.resolve(0), warm: () => undefined },
+      }),
+    });
+    door.onUpgrade((req, socket) => {
+      if (req.url === '/fails') throw new RangeError('quoting what the peer sent: secret');
+      socket.end('HTTP/1.1 418 I am a teapot\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const status = async (path: string): Promise<string> => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+        );
+        let got = '';
+        for await (const chunk of socket) got += String(chunk);
+        return got.split(' ')[1] ?? '';
+      };
+      expect(await status('/fails')).toBe('500');
+      expect(await status('/fails')).toBe('500');
+      expect(await status('/')).toBe('418');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^an upgrade failed and was refused: RangeError at /);
+      expect(lines[0]).not.toContain('secret');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
