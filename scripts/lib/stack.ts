@@ -11,12 +11,7 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import {
-  launchPage,
-  launchUrl,
-  removeStaleHandoff,
-  writeBridgeHandoff,
-} from '../../common/bridge_handoff.ts';
+import { launchUrl, removeStaleHandoff, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
@@ -51,11 +46,7 @@ export interface Stack {
   readonly handoffFile: string;
   /** `path` of the app with a fresh one-time launch code. */
   launchUrl(path?: string): string;
-  /**
-   * A fresh owner-only launch page for `path`, beside the handoff: its `file://` address, the
-   * one to hand a browser on its command line, which every local user can read.
-   */
-  launchPage(path?: string): string;
+
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -168,7 +159,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       appUrl: appOrigin,
       handoffFile,
       launchUrl: (path = '/') => launchUrl(appOrigin, path, handoffFile),
-      launchPage: (path = '/') => launchPage(appOrigin, path, handoffFile),
       apiUrl: dev.apiUrl,
       echoUrl: dev.echoUrl,
       faultUrl: dev.faultUrl,
