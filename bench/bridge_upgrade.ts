@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../common/bridge_protocol/messages';
@@ -31,6 +32,17 @@ async function upgradeTime(bridge: Bridge): Promise<number> {
   socket.close();
   await new Promise((resolve) => socket.once('close', resolve));
   return elapsed;
+}
+
+/** What a look-up by reading the socket table as text would cost: one read, median of 20. */
+async function tableReadTime(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    await readFile('/proc/net/tcp');
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 // Connections to a listener of its own, held until its stdin closes.
@@ -102,19 +114,27 @@ export async function benchBridgeUpgrade(): Promise<BenchResult[]> {
       await upgradeTime(checked);
       await upgradeTime(unchecked);
     }
-    const withCheck: number[] = [];
-    const without: number[] = [];
-    for (let i = 0; i < UPGRADES; i++) {
-      withCheck.push(await upgradeTime(checked));
-      without.push(await upgradeTime(unchecked));
-    }
+    const round = async (): Promise<{ checked: number[]; unchecked: number[] }> => {
+      const times = { checked: [] as number[], unchecked: [] as number[] };
+      for (let i = 0; i < UPGRADES; i++) {
+        times.checked.push(await upgradeTime(checked));
+        times.unchecked.push(await upgradeTime(unchecked));
+      }
+      return times;
+    };
+    const quiet = await round();
+    const quietTable = await tableReadTime();
     const release = await holdCrowd(CROWD);
-    const crowded: number[] = [];
+    let crowded: Awaited<ReturnType<typeof round>>;
+    let crowdedTable: number;
     try {
-      for (let i = 0; i < UPGRADES; i++) crowded.push(await upgradeTime(checked));
+      crowded = await round();
+      crowdedTable = await tableReadTime();
     } finally {
       release();
     }
+    const withCheck = quiet.checked;
+    const without = quiet.unchecked;
     const m = median(withCheck);
     return [
       {
@@ -125,8 +145,10 @@ export async function benchBridgeUpgrade(): Promise<BenchResult[]> {
         detail:
           `p95 ${ms(percentile(withCheck, 95))}; without the check ${ms(median(without))} ` +
           `(the check adds ${ms(m - median(without))}); with ${String(CROWD * 2)} other sockets ` +
-          `open ${ms(median(crowded))} (p95 ${ms(percentile(crowded, 95))}); machine shared, ` +
-          'figures noisy',
+          `open ${ms(median(crowded.checked))} (p95 ${ms(percentile(crowded.checked, 95))}), ` +
+          `without the check ${ms(median(crowded.unchecked))}; for comparison, one read of ` +
+          `/proc/net/tcp takes ${ms(quietTable)} here, ${ms(crowdedTable)} in the crowd; ` +
+          'machine shared, figures noisy',
       },
     ];
   } finally {
