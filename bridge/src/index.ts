@@ -14,11 +14,12 @@ import { errorName } from '../../common/error_name';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
-import { guardDoor, type DoorOptions } from './door';
+import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { serveRequests } from './request_channel';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { ProbeRefusal } from './tcp_probe';
+import type { DoorOptions } from './door';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
@@ -27,6 +28,8 @@ export interface BridgeOptions {
   port: number;
   /** The only Origin whose pages may connect, e.g. "http://127.0.0.1:5173". */
   appOrigin: string;
+  /** Who may come in, and how many may wait; default `DOOR_LIMITS`, the stack's user and root. */
+  door?: DoorOptions;
   /** Default: the V2RAY_BIN setting, else /usr/bin/v2ray. */
   v2rayBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
@@ -45,8 +48,6 @@ export interface BridgeOptions {
   mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
   onTraffic?: (sample: TrafficSample) => void;
-  /** Who may come in, and how many may wait; default `DOOR_LIMITS`, the stack's user and root. */
-  door?: DoorOptions;
 }
 
 export interface Bridge {
