@@ -100,22 +100,28 @@ export function guardDoor(
     onUpgrade: (handler) => {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         socket.on('error', () => undefined);
-        void peers.admits(socket).then((admitted) => {
-          if (!admitted) {
-            refuse(socket, '403 Forbidden');
-            return;
+        const failed = (error: unknown): void => {
+          if (!failureLogged) {
+            failureLogged = true;
+            log(`an upgrade failed and was refused: ${errorName(error)}`);
           }
-          if (socket.destroyed) return;
-          try {
-            handler(req, socket, head);
-          } catch (error) {
-            if (!failureLogged) {
-              failureLogged = true;
-              log(`an upgrade failed and was refused: ${errorName(error)}`);
+          refuse(socket, '500 Internal Server Error');
+        };
+        peers
+          .admits(socket)
+          .then((admitted) => {
+            if (!admitted) {
+              refuse(socket, '403 Forbidden');
+              return;
             }
-            refuse(socket, '500 Internal Server Error');
-          }
-        });
+            if (socket.destroyed) return;
+            try {
+              handler(req, socket, head);
+            } catch (error) {
+              failed(error);
+            }
+          })
+          .catch(failed);
       });
     },
   };
