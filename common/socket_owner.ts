@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -207,6 +208,9 @@ while (my $line = <STDIN>) {
 }
 `;
 
+// Where perl-base puts it, which a root shell's trimmed PATH may leave out.
+const DEFAULT_PERL = existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
+
 interface Pending {
   readonly ends: Endpoints;
   readonly seq: number;
@@ -215,7 +219,7 @@ interface Pending {
 }
 
 export interface SocketOwnersOptions {
-  /** The Perl interpreter; default `perl` on PATH. */
+  /** The Perl interpreter; default Debian's, else `perl` on PATH. */
   readonly perl?: string;
   /** How long one look-up may take before it counts as not found. */
   readonly limitMs?: number;
@@ -277,7 +281,7 @@ export class SocketOwners {
     if (this.relay !== undefined) return this.relay;
     let relay: ChildProcessWithoutNullStreams;
     try {
-      relay = spawn(this.options.perl ?? 'perl', ['-e', RELAY], {
+      relay = spawn(this.options.perl ?? DEFAULT_PERL, ['-e', RELAY], {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch {
