@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, tempDir } from '../testkit/fixtures';
 import { commandOf, descendants, eventually, isAlive } from '../testkit/processes';
@@ -120,6 +122,13 @@ function exited(child: ChildProcess): Promise<number | null> {
       });
 }
 
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await exited(child);
+  return child.pid ?? 1;
+}
+
 beforeEach(async () => {
   dir = await tempDir('ombrix-start-');
   PORTS = await choosePorts();
@@ -143,11 +152,33 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'stops everything it started when npm gets %s',
     async (signal) => {
+      // What an earlier run killed outright (SIGKILL) left: a handoff of a process that is gone.
+      const handoff = `${dir.path}/run/bridge.json`;
+      const gonePid = await deadPid();
+      mkdirSync(dirname(handoff), { recursive: true, mode: 0o700 });
+      writeFileSync(
+        handoff,
+        JSON.stringify({
+          url: 'ws://127.0.0.1:1',
+          token: 'old',
+          key: 'old',
+          pid: gonePid,
+          started: '1',
+        }),
+        { mode: 0o600 },
+      );
       const child = await startRunning();
       const pid = child.pid ?? -1;
       expect(output.includes('Ombrix VPN is running'), output).toBe(true);
-      const handoff = `${dir.path}/run/bridge.json`;
-      expect(existsSync(handoff)).toBe(true);
+      expect(output).toContain('removed the bridge handoff a stopped run left behind');
+      expect(JSON.parse(readFileSync(handoff, 'utf8'))).not.toMatchObject({ token: 'old' });
+      // The launch page it names is the user's alone, and carries the code to the app.
+      const page = /file:\/\/\S+/.exec(output)?.[0] ?? '';
+      const pageFile = fileURLToPath(page);
+      expect(statSync(pageFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(pageFile, 'utf8')).toContain(
+        `location.replace("http://127.0.0.1:${String(PORTS.app)}/#launch=`,
+      );
       seen = descendants(pid);
       // No shell in between: npm's own child is the stack.
       expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
@@ -165,6 +196,7 @@ describe('npm start', () => {
       expect(listening).toEqual([]);
       // Whoever holds the handoff file can mint launch links: it leaves with the stack.
       expect(existsSync(handoff)).toBe(false);
+      expect(existsSync(pageFile)).toBe(false);
     },
     90_000,
   );

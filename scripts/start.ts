@@ -1,4 +1,5 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
+import { HandoffInUseError, launchLines } from '../common/bridge_handoff.ts';
 import { loadSettings } from '../common/settings.ts';
 import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
@@ -41,8 +42,8 @@ const started: Promise<Stack | undefined> = startStack({
     if (!run.stopping) console.log(`  ${line}`);
   },
 }).catch((error: unknown) => {
-  if (error instanceof PortTakenError) console.error(error.message);
-  else console.error(error);
+  const told = error instanceof PortTakenError || error instanceof HandoffInUseError;
+  console.error(told ? error.message : error);
   process.exit(1);
 });
 
@@ -76,9 +77,9 @@ for (const listener of process.listeners('SIGTERM')) {
 }
 if (stack !== undefined && !run.stopping) {
   console.log('');
-  // The link carries a one-time code that lets this browser reach the device bridge.
-  console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
-  console.log('  (the link works once; `npm run app-link` prints another)');
+  // Each carries a one-time code that lets the browser that opens it reach the device bridge.
+  console.log('Ombrix VPN is running; open the app with one of these:');
+  for (const line of launchLines(stack.appUrl, stack.handoffFile)) console.log(line);
   for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
   for (const line of accountLines(stack.accounts)) console.log(`  ${line}`);

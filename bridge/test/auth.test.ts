@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
 import { BrowserV2RayPlugin, connectTo } from '../../testkit/bridge_client';
 import { APP_ORIGIN } from '../../testkit/fixtures';
+import { canSwitchUser, runAs, UPGRADE, type Who } from '../../testkit/other_user';
 import { startOptions } from '../../testkit/start_options';
 import { startBridge, type Bridge } from '../src/index';
 
@@ -142,6 +143,25 @@ describe('the device bridge door', () => {
     async (_name, origin, protocols, query, expected) => {
       const url = bridge.url + '/' + (query === '' ? '' : query + bridge.token);
       expect(await handshake(url, protocols(bridge.token), origin)).toBe(expected);
+    },
+  );
+
+  it.skipIf(!canSwitchUser).each([
+    ["the stack's own user", 'self', true, '101'],
+    ['another user', 65534, true, '403'],
+    ['yet another user', 4243, true, '403'],
+    // Refused before the token is even looked at: 403, not 401.
+    ['another user, with no token', 65534, false, '403'],
+  ] satisfies [string, Who, boolean, string][])(
+    'with the token, from a program of %s: %s',
+    async (_name, who, withToken, expected) => {
+      const protocols = [
+        BRIDGE_PROTOCOL,
+        ...(withToken ? [TOKEN_PROTOCOL_PREFIX + bridge.token] : []),
+      ];
+      const headers = { Origin: APP_ORIGIN, 'Sec-WebSocket-Protocol': protocols.join(', ') };
+      const port = Number(new URL(bridge.url).port);
+      expect(await runAs(who, UPGRADE, { port, headers })).toBe(expected);
     },
   );
 

@@ -8,7 +8,7 @@ import { Delays, FaultBoard } from './http/faults';
 import type { Listening } from './http/listen';
 import { listen } from './http/listen';
 import type { PasswordCost } from './security/passwords';
-import { FailureLimiter } from './security/rate_limit';
+import { SignInLimiter, type SignInLimits } from './security/rate_limit';
 import type { DemoAccountSeed, DemoKey } from './settings';
 import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts } from './settings';
 import { seedDemoAccounts } from './store/seed';
@@ -56,6 +56,8 @@ export interface DevServerOptions {
   demoPasswords?: Partial<Record<DemoKey, string>>;
   /** The scrypt cost of the demo accounts' hashes; default the production cost. */
   passwordCost?: PasswordCost;
+  /** Default: `LIMITS.signInFailures` in `LIMITS.failureWindowMs`; tests take small ones. */
+  signInLimits?: SignInLimits;
 }
 
 export interface DevServer {
@@ -117,8 +119,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       clientSecret: options.clientSecret,
       appOrigin: options.appOrigin,
       ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
-      byIdentifier: new FailureLimiter(LIMITS.identifierFailures, LIMITS.failureWindowMs),
-      byAddress: new FailureLimiter(LIMITS.addressFailures, LIMITS.failureWindowMs),
+      signIns: new SignInLimiter(
+        options.signInLimits ?? { ...LIMITS.signInFailures, windowMs: LIMITS.failureWindowMs },
+      ),
       faults,
       delays,
       logError: (line) => {

@@ -11,7 +11,7 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { launchUrl, removeStaleHandoff, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
@@ -46,6 +46,7 @@ export interface Stack {
   readonly handoffFile: string;
   /** `path` of the app with a fresh one-time launch code. */
   launchUrl(path?: string): string;
+
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -91,9 +92,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (port > 0) await assertPortFree('127.0.0.1', port, what, options.portSettings?.[key]);
   }
 
+  const handoffFile = join(options.runDir, 'bridge.json');
   try {
     ensurePrivateDir(options.runDir);
     ensurePrivateDir(options.dataDir);
+    // A run killed outright left its handoff: no code may be minted or traded for it meanwhile.
+    if (removeStaleHandoff(handoffFile))
+      log('removed the bridge handoff a stopped run left behind');
 
     const vpn = await startDemoVpnServers({
       dir: join(options.runDir, 'demo-vpn'),
@@ -126,7 +131,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       localServerPorts,
     });
     stops.push(() => bridge.close());
-    const handoffFile = join(options.runDir, 'bridge.json');
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
     // Whoever ends the process, the handoff goes with it: Vite's own SIGTERM handler, for one,
     // exits as soon as the app server is closed, before the rest of this stack has stopped.
