@@ -6,4 +6,6 @@ import './ensure.mjs';
 
 const { register } = await import('tsx/esm/api');
 register();
-await import('./start.ts');
+const { runStack } = await import('./start.ts');
+// What a subscriber gets: the production build, from the app's own static server.
+await runStack('built');

@@ -16,11 +16,13 @@ export const SERVICE_WORKER_URL = '/sw.js';
  * service workers or notifications gets no notice; the tunnel works the same.
  */
 export function registerTunnelNotice(): TunnelNotice {
-  if (!('serviceWorker' in navigator) || !('Notification' in globalThis)) return noTunnelNotice;
+  if (!('serviceWorker' in navigator)) return noTunnelNotice;
   const container = navigator.serviceWorker;
+  // Registered even where notices are not shown: the same worker keeps the app for offline starts.
   container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((error: unknown) => {
-    log(`The notification worker could not be registered: ${String(error)}`);
+    log(`The app's service worker could not be registered: ${String(error)}`);
   });
+  if (!('Notification' in globalThis)) return noTunnelNotice;
   return new BrowserTunnelNotice(container);
 }
 
