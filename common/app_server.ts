@@ -126,7 +126,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, root: string, env:
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? { ...process.env };
   const before = options.before ?? [];
   const hosts = new Set<string>();
   const server = http.createServer((req, res) => {

@@ -73,7 +73,9 @@ export function appShellOf(files: ReadonlyMap<string, string | Uint8Array>): App
  * The dev server's worker: built once, and again only after one of its own sources changed; never
  * two builds at once, however many pages ask together.
  */
-export function devWorkerSource(): {
+export function devWorkerSource(
+  bundle: () => Promise<WorkerBundle> = () => bundleServiceWorker(),
+): {
   get(): Promise<string>;
   changed(file: string): void;
   /** The files to watch, known once the first build is done. */
@@ -85,9 +87,9 @@ export function devWorkerSource(): {
   return {
     get() {
       if (latest !== undefined) return latest;
-      const next = queue.then(() => bundleServiceWorker()).then((bundle) => {
-        sources = new Set(bundle.sources.map((file) => resolve(file)));
-        return bundle.code;
+      const next = queue.then(bundle).then((made) => {
+        sources = new Set(made.sources.map((file) => resolve(file)));
+        return made.code;
       });
       queue = next.catch(() => undefined);
       latest = next;

@@ -153,18 +153,20 @@ export function devRefusal(
  * not there.
  */
 export function devServerGuard(): Plugin {
+  // The settings as the server starts with them; a test may put its environment back afterwards.
+  const env = { ...process.env };
   return {
     name: 'ombrix-dev-server-guard',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const refusal = devRefusal(req.url ?? '/');
+        const refusal = devRefusal(req.url ?? '/', env);
         if (refusal === undefined) {
           next();
           return;
         }
-        const status = refusal === 'editor' ? 404 : 403;
-        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(status === 404 ? '404 Not Found\n' : '403 Forbidden\n');
+        res.statusCode = refusal === 'editor' ? 404 : 403;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(refusal === 'editor' ? '404 Not Found\n' : '403 Forbidden\n');
       });
     },
   };

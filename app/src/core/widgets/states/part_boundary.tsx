@@ -60,6 +60,8 @@ export class PartBoundary extends Component<{ readonly children: ReactNode }, Bo
           headingLevel={1}
           message={partFailureText(failure.error)}
           onRetry={() => {
+            for (const renew of failedLoads) renew();
+            failedLoads.clear();
             this.setState({ failure: undefined });
           }}
         />
@@ -68,18 +70,25 @@ export class PartBoundary extends Component<{ readonly children: ReactNode }, Bo
   }
 }
 
+/** The failed loads of `retryingLazy` parts, each made ready to be tried again by "Try Again". */
+const failedLoads = new Set<() => void>();
+
 /**
- * `React.lazy`, except that a load that failed is tried again the next time the part is drawn
- * (React's own keeps the failure for good, so "Try Again" could never succeed).
+ * `React.lazy`, except that a load that failed is tried again once "Try Again" is pressed (React's
+ * own keeps the failure for good, so the error state could never go). Only then: a retry at once
+ * would keep fetching in a loop while the network is down.
  */
 export function retryingLazy<P extends object>(
   load: () => Promise<{ default: (props: P) => ReactNode }>,
 ): ComponentType<P> {
   const attempt = (): Promise<{ default: (props: P) => ReactNode }> =>
     load().catch((error: unknown) => {
-      current = lazy(attempt);
+      failedLoads.add(renew);
       throw error;
     });
+  const renew = (): void => {
+    current = lazy(attempt);
+  };
   let current = lazy(attempt);
   const Retrying = (props: P): ReactNode => {
     const Loaded = current;
