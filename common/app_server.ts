@@ -94,7 +94,12 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(`${text}\n`);
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, root: string, env: NodeJS.ProcessEnv) {
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  env: NodeJS.ProcessEnv,
+) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     plain(res, 405, '405 Method Not Allowed');

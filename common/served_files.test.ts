@@ -54,7 +54,7 @@ interface Layout {
   readonly dataDir: string;
   /** Each secret by the path a request names it with (through the link, where there is one). */
   readonly files: readonly { readonly path: string; readonly marker: string }[];
-  remove(): void;
+  readonly remove: () => void;
 }
 
 const markerOf = (i: number): string =>

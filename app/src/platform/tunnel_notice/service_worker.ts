@@ -93,11 +93,17 @@ const SHELL_FILES: ReadonlySet<string> = new Set(SHELL.files);
 const PAGE_NETWORK_WAIT_MS = 4000;
 
 self.addEventListener('install', (event) => {
-  extend(event, keepShell().then(() => self.skipWaiting()));
+  extend(
+    event,
+    keepShell().then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  extend(event, dropStaleShells().then(() => self.clients.claim()));
+  extend(
+    event,
+    dropStaleShells().then(() => self.clients.claim()),
+  );
 });
 
 self.addEventListener('fetch', (event) => {

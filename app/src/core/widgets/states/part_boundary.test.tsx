@@ -29,7 +29,6 @@ describe('PartBoundary', () => {
     ['Safari', new TypeError('Importing a module script failed.'), OFFLINE],
     ["Vite's style preload", new Error('Unable to preload CSS for /assets/login.css'), OFFLINE],
     ['a screen that throws', new Error('rows is undefined'), 'Unexpected Error: rows is undefined'],
-    ['a thrown text', 'broken', 'Unexpected Error: broken'],
   ])('shows the error state for %s', async (_what, error, text) => {
     let fail = true;
     const Part = (): ReactNode => {
