@@ -509,6 +509,27 @@ describe('the build', () => {
     expect([...output.keys()].filter((name) => name.includes('served-'))).toEqual([]);
   });
 
+  it('carries a manifest that makes the app installable as a phone app', () => {
+    const manifest = JSON.parse(output.get('manifest.webmanifest') ?? '{}') as {
+      name?: string;
+      display?: string;
+      orientation?: string;
+      start_url?: string;
+      icons?: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Ombrix VPN',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+    });
+    const sizes = (manifest.icons ?? []).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons ?? [])
+      expect(output.has(icon.src.slice(1)), icon.src).toBe(true);
+    expect(output.get('index.html')).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+  });
+
   it("still copies the public folder's own files, and lists them for the offline start", () => {
     for (const name of ['index.html', 'manifest.webmanifest', 'assets/png/background.png']) {
       expect(output.has(name), name).toBe(true);

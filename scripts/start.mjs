@@ -6,6 +6,4 @@ import './ensure.mjs';
 
 const { register } = await import('tsx/esm/api');
 register();
-const { runStack } = await import('./start.ts');
-// What a subscriber gets: the production build, from the app's own static server.
-await runStack('built');
+await import('./start.ts');

@@ -151,7 +151,7 @@ async function expectServes(command: Command): Promise<void> {
     expect(page).toContain('/@vite/client');
   }
   expect((await fetch(`${appUrl}/__open-in-editor?file=package.json`)).status).toBe(404);
-  const link = /Ombrix VPN is running[^:]*: (\S+)/.exec(output)?.[1] ?? '';
+  const link = /(http:\/\/\S+#launch=\S+)/.exec(output)?.[1] ?? '';
   expect(link.startsWith(`${appUrl}/#launch=`), output).toBe(true);
   const code = new URLSearchParams(new URL(link).hash.slice(1)).get('launch') ?? '';
   expect([await trade(appUrl, code), await trade(appUrl, code)]).toEqual([200, 403]);
@@ -210,10 +210,9 @@ describe('npm start', () => {
   it('`npm run dev` serves the app from Vite with the same link, and stops everything on SIGTERM', async () => {
     const child = await startRunning('dev');
     const pid = child.pid ?? -1;
-    expect(output.includes('Ombrix VPN is running (dev server, hot reload)'), output).toBe(true);
     await expectServes('dev');
     seen = descendants(pid);
-    expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/dev\.mjs/);
+    expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs --dev/);
     // Vite's dev server has a SIGTERM handler of its own, which must not cut the stop short.
     process.kill(pid, 'SIGTERM');
     await exited(child);
