@@ -70,6 +70,8 @@ export function buildFileFor(
   if (segments.some((s, i) => s.startsWith('.') || (s === '' && i < segments.length - 1))) {
     return undefined;
   }
+  // The server's own addresses (the handoff's) are answered before the files, or not at all.
+  if (path.startsWith('/__')) return undefined;
   const last = segments[segments.length - 1] ?? '';
   const relativePath = last === '' || extname(last) === '' ? 'index.html' : segments.join('/');
   let realRoot: string;

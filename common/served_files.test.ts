@@ -421,6 +421,7 @@ describe("the built app's server", () => {
     ['a NUL', '/assets/inside.txt%00.js', 404],
     ['a missing file', '/assets/missing.js', 404],
     ['a folder', '/assets/', 'page'],
+    ["one of the dev server's own addresses", '/__open-in-editor', 404],
   ] as const)('gives out nothing for %s: %s', async (_what, path, expected) => {
     const { status, body } = await ask(server.port, path);
     if (expected === 'page') expect({ status, body }).toEqual({ status: 200, body: INDEX });
