@@ -1,6 +1,4 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
-// It serves the built app, as subscribers get it; `npm run dev` (`--dev`) serves Vite's dev
-// server with hot reload in its place, for work on the app.
 import { loadSettings } from '../common/settings.ts';
 import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
@@ -12,6 +10,8 @@ import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
+// The built app, as subscribers get it; `npm run dev` passes `--dev` for Vite's dev server with
+// hot reload in its place, for work on the app.
 const appMode = process.argv.includes('--dev') ? 'dev' : 'built';
 const settings = loadSettings();
 const api = new URL(settings.apiBaseUrl);

@@ -11,8 +11,9 @@ import type { DemoAccount } from '../../devserver/src/index.ts';
 import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { handoffMiddleware, launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { startAppServer } from '../../common/app_server.ts';
+import { handoffMiddleware } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
 
