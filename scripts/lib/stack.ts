@@ -12,10 +12,10 @@ import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/in
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
-import { startAppServer } from '../../common/app_server.ts';
-import { handoffMiddleware } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
+import { startAppServer } from '../../common/app_server.ts';
+import { handoffMiddleware } from '../../common/bridge_handoff.ts';
 
 export interface StackOptions {
   /**
