@@ -84,7 +84,9 @@ export function buildFileFor(
     return undefined;
   }
   if (!real.startsWith(realRoot + sep)) return undefined;
-  if (isSecretPath(join(root, relativePath), env) || isSecretPath(real, env)) return undefined;
+  if (isSecretPath(join(root, relativePath), env, root) || isSecretPath(real, env, realRoot)) {
+    return undefined;
+  }
   return real;
 }
 

@@ -43,7 +43,7 @@ export function collectPublicFiles(
       refused.push({ name, why: 'link out' });
       return;
     }
-    if (path !== folder && (isSecretPath(path, env) || isSecretPath(real, env))) {
+    if (path !== folder && (isSecretPath(path, env, folder) || isSecretPath(real, env, root))) {
       refused.push({ name, why: 'secret' });
       return;
     }

@@ -15,7 +15,7 @@ import { build, createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { repoRoot } from './paths.ts';
-import { publicDir } from './served_files.ts';
+import { isSecretPath, publicDir } from './served_files.ts';
 
 const configFile = join(repoRoot, 'vite.config.ts');
 const appRoot = join(repoRoot, 'app');
@@ -196,6 +196,37 @@ async function expectNoSecret(
   expect(leaks).toEqual([]);
   expect(pathsShown).toEqual([]);
 }
+
+describe('isSecretPath', () => {
+  const env = { OMBRIX_RUN_DIR: '/x/run', OMBRIX_DATA_DIR: '/x/data' };
+  it.each([
+    ['/srv/app/.env', true],
+    ['/srv/app/config/.env.local', true],
+    ['/srv/app/.git/config', true],
+    ['/srv/app/node_modules/.vite/deps/react.js', false],
+    ['/srv/app/certs/k.PEM', true],
+    ['/srv/app/store.db', true],
+    ['/srv/app/APP.SQLITE3', true],
+    ['/srv/app/devserver.sqlite-wal', true],
+    ['/srv/app/queue-journal', true],
+    ['/srv/app/copy/bridge.json', true],
+    ['/srv/app/copy/user_id', true],
+    ['/x/run/demo-vpn/links.json', true],
+    ['/X/Run/demo-vpn/links.json', true],
+    ['/x/data', true],
+    // A name that only begins like the run folder is another folder.
+    ['/x/running/links.json', false],
+    ['/srv/app/assets/png/background.png', false],
+    ['/srv/app/assets/index-db.js', false],
+  ])('%s is a secret: %s', (path, secret) => {
+    expect(isSecretPath(path, env, '/srv/app')).toBe(secret);
+  });
+
+  it('counts dot-folders from the served folder on, so a build kept under one is still served', () => {
+    expect(isSecretPath('/home/u/.cache/out/index.html', {}, '/home/u/.cache/out')).toBe(false);
+    expect(isSecretPath('/home/u/.cache/out/.env', {}, '/home/u/.cache/out')).toBe(true);
+  });
+});
 
 const linkIn = (folder: string): string =>
   join(folder, `served-link-${String(process.pid)}-${Math.random().toString(36).slice(2)}`);

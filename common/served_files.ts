@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { dataDir, repoRoot, runDir } from './paths.ts';
 
@@ -69,11 +69,18 @@ const isInside = (folder: string, path: string): boolean => {
 
 /**
  * The deny list above as one test of an absolute path, for the servers and the build step that
- * do not go through Vite's own matcher. Case does not matter, as in Vite's.
+ * do not go through Vite's own matcher. Case does not matter, as in Vite's. Dot-folders count
+ * from `root` on (the folder being served, by default the checkout), so a checkout or a build
+ * that itself lies under one (`~/.cache/…`) is not refused whole.
  */
-export function isSecretPath(path: string, env: NodeJS.ProcessEnv = process.env): boolean {
+export function isSecretPath(
+  path: string,
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = repoRoot,
+): boolean {
   const absolute = resolve(path);
-  for (const segment of absolute.toLowerCase().split(sep)) {
+  const below = isInside(root, absolute) ? relative(resolve(root), absolute) : absolute;
+  for (const segment of below.toLowerCase().split(sep)) {
     // Dot-files and dot-folders (.env*, .npmrc, .git …), except Vite's dependency cache.
     if (segment.startsWith('.') && segment !== '.vite') return true;
   }
