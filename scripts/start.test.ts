@@ -92,36 +92,6 @@ function startNpm(command: Command = 'start'): ChildProcess {
   return child;
 }
 
-/**
- * `npm start` until it says it runs. A port that was free when chosen can still be taken by
- * another test before the stack binds it; that start refuses, as it should, and the next one
- * gets new ports.
- */
-async function startRunning(command: Command = 'start'): Promise<ChildProcess> {
-  for (let attempt = 1; ; attempt++) {
-    const child = startNpm(command);
-    npm = child;
-    const settled = await eventually(
-      () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
-      60_000,
-    );
-    const portTaken = /is already in use by another program/.test(output);
-    if (!settled || !portTaken || attempt === 3) return child;
-    await exited(child);
-    PORTS = await choosePorts();
-  }
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve(child.exitCode)
-    : new Promise((resolve) => {
-        child.once('exit', (code) => {
-          resolve(code);
-        });
-      });
-}
-
 /** The printed link's one-time code, traded as the app's page trades it. */
 async function trade(appUrl: string, code: string): Promise<number> {
   const reply = await fetch(`${appUrl}/__device_bridge`, {
@@ -157,6 +127,36 @@ async function expectServes(command: Command): Promise<void> {
   expect([await trade(appUrl, code), await trade(appUrl, code)]).toEqual([200, 403]);
 }
 
+/**
+ * `npm start` until it says it runs. A port that was free when chosen can still be taken by
+ * another test before the stack binds it; that start refuses, as it should, and the next one
+ * gets new ports.
+ */
+async function startRunning(command: Command = 'start'): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const child = startNpm(command);
+    npm = child;
+    const settled = await eventually(
+      () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
+      60_000,
+    );
+    const portTaken = /is already in use by another program/.test(output);
+    if (!settled || !portTaken || attempt === 3) return child;
+    await exited(child);
+    PORTS = await choosePorts();
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => {
+        child.once('exit', (code) => {
+          resolve(code);
+        });
+      });
+}
+
 beforeEach(async () => {
   dir = await tempDir('ombrix-start-');
   PORTS = await choosePorts();
@@ -183,7 +183,6 @@ describe('npm start', () => {
       const child = await startRunning();
       const pid = child.pid ?? -1;
       expect(output.includes('Ombrix VPN is running'), output).toBe(true);
-      if (signal === 'SIGTERM') await expectServes('start');
       const handoff = `${dir.path}/run/bridge.json`;
       expect(existsSync(handoff)).toBe(true);
       seen = descendants(pid);
@@ -191,6 +190,7 @@ describe('npm start', () => {
       expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
       expect(seen.filter((p) => /v2ray -config stdin:/.test(commandOf(p)))).toHaveLength(1);
       expect(seen.some((p) => commandOf(p).includes('ombrix-core-watchdog'))).toBe(true);
+      if (signal === 'SIGTERM') await expectServes('start');
 
       process.kill(pid, signal);
       await exited(child);
