@@ -68,9 +68,11 @@ let npm: ChildProcess | undefined;
 let output = '';
 let seen: number[] = [];
 
-function startNpm(): ChildProcess {
+type Command = 'start' | 'dev';
+
+function startNpm(command: Command = 'start'): ChildProcess {
   output = '';
-  const child = spawn('npm', ['start'], {
+  const child = spawn('npm', command === 'start' ? ['start'] : ['run', 'dev'], {
     cwd: repoRoot,
     // Its own process group, so a failed test can still clear up everything below it.
     detached: true,
@@ -92,14 +94,49 @@ function startNpm(): ChildProcess {
   return child;
 }
 
+/** The printed link's one-time code, traded as the app's page trades it. */
+async function trade(appUrl: string, code: string): Promise<number> {
+  const reply = await fetch(`${appUrl}/__device_bridge`, {
+    method: 'POST',
+    headers: {
+      Origin: appUrl,
+      'Sec-Fetch-Site': 'same-origin',
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ code }),
+  });
+  return reply.status;
+}
+
+/**
+ * What the app's address serves, and whether the link printed works there once: the built app
+ * (hashed scripts, no dev client) for `npm start`, Vite's dev server for `npm run dev`.
+ */
+async function expectServes(command: Command): Promise<void> {
+  const appUrl = `http://127.0.0.1:${String(PORTS.app)}`;
+  const page = await (await fetch(`${appUrl}/login`)).text();
+  if (command === 'start') {
+    expect(page).toMatch(/<script type="module"[^>]* src="\/assets\/index-[\w-]+\.js"/);
+    expect(page).not.toContain('/@vite/client');
+    expect((await fetch(`${appUrl}/sw.js`)).headers.get('content-type')).toContain('javascript');
+  } else {
+    expect(page).toContain('/@vite/client');
+  }
+  expect((await fetch(`${appUrl}/__open-in-editor?file=package.json`)).status).toBe(404);
+  const link = /(http:\/\/\S+#launch=\S+)/.exec(output)?.[1] ?? '';
+  expect(link.startsWith(`${appUrl}/#launch=`), output).toBe(true);
+  const code = new URLSearchParams(new URL(link).hash.slice(1)).get('launch') ?? '';
+  expect([await trade(appUrl, code), await trade(appUrl, code)]).toEqual([200, 403]);
+}
+
 /**
  * `npm start` until it says it runs. A port that was free when chosen can still be taken by
  * another test before the stack binds it; that start refuses, as it should, and the next one
  * gets new ports.
  */
-async function startRunning(): Promise<ChildProcess> {
+async function startRunning(command: Command = 'start'): Promise<ChildProcess> {
   for (let attempt = 1; ; attempt++) {
-    const child = startNpm();
+    const child = startNpm(command);
     npm = child;
     const settled = await eventually(
       () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
@@ -184,6 +221,7 @@ describe('npm start', () => {
       expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
       expect(seen.filter((p) => /v2ray -config stdin:/.test(commandOf(p)))).toHaveLength(1);
       expect(seen.some((p) => commandOf(p).includes('ombrix-core-watchdog'))).toBe(true);
+      if (signal === 'SIGTERM') await expectServes('start');
 
       process.kill(pid, signal);
       await exited(child);
@@ -200,6 +238,23 @@ describe('npm start', () => {
     },
     90_000,
   );
+
+  it('`npm run dev` serves the app from Vite with the same link, and stops everything on SIGTERM', async () => {
+    const child = await startRunning('dev');
+    const pid = child.pid ?? -1;
+    await expectServes('dev');
+    seen = descendants(pid);
+    expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs --dev/);
+    // Vite's dev server has a SIGTERM handler of its own, which must not cut the stop short.
+    process.kill(pid, 'SIGTERM');
+    await exited(child);
+    await eventually(() => seen.every((p) => !isAlive(p)), 20_000);
+    expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
+    const listening = [];
+    for (const port of allPorts(PORTS)) if (await accepts('127.0.0.1', port)) listening.push(port);
+    expect(listening).toEqual([]);
+    expect(existsSync(`${dir.path}/run/bridge.json`)).toBe(false);
+  }, 90_000);
 
   it('names a taken port, what wanted it and the setting that moves it, in one line', async () => {
     const holder = net.createServer();

@@ -11,6 +11,9 @@ import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
+// The built app, as subscribers get it; `npm run dev` passes `--dev` for Vite's dev server with
+// hot reload in its place, for work on the app.
+const appMode = process.argv.includes('--dev') ? 'dev' : 'built';
 const settings = loadSettings();
 const api = new URL(settings.apiBaseUrl);
 const echo = new URL(settings.ipEchoUrl);
@@ -19,7 +22,7 @@ const app = new URL(settings.appOrigin);
 // Read through an object: the signal handler below changes it while `await` waits.
 const run = { stopping: false };
 const started: Promise<Stack | undefined> = startStack({
-  app: 'dev',
+  app: appMode,
   appPort: Number(app.port || 5173),
   apiPort: Number(api.port || 8787),
   echoPort: Number(echo.port || 8788),

@@ -10,7 +10,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await assertTunnelPortFree();
   const base = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
   const stack = await startStack({
-    app: 'preview',
+    app: 'built',
     appPort: E2E_PORTS.app,
     apiPort: E2E_PORTS.api,
     echoPort: E2E_PORTS.echo,
