@@ -1,14 +1,14 @@
 import {
   BRIDGE_PROTOCOL,
   BridgeErrorCode,
-  encodeMessage,
+  encodeRequest,
   parseBridgeMessage,
   parseReplyValue,
   TOKEN_PROTOCOL_PREFIX,
   type ReplyValues,
   type RequestKind,
   type RequestOf,
-  type StatusReport,
+  type TunnelStatus,
 } from '../../../../common/bridge_protocol/messages';
 import { bridgeSession, type BridgeEndpoint } from './bridge_session';
 
@@ -92,7 +92,7 @@ export class BridgeConnection {
   private link: Link = { state: 'idle' };
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly reports = createEmitter<StatusReport>();
+  private readonly reports = createEmitter<TunnelStatus>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private closed = false;
@@ -125,12 +125,12 @@ export class BridgeConnection {
         reject,
         timer,
       });
-      socket.send(encodeMessage({ id, request }));
+      socket.send(encodeRequest(id, request));
     });
   }
 
-  /** Every status report from now on; gives the function that stops listening. */
-  onStatus(listener: (report: StatusReport) => void): () => void {
+  /** Every status the bridge sends from now on; gives the function that stops listening. */
+  onStatus(listener: (status: TunnelStatus) => void): () => void {
     const stop = this.reports.subscribe(listener);
     this.open().catch(() => {
       this.scheduleReconnect();
@@ -222,7 +222,7 @@ export class BridgeConnection {
     const message = parseBridgeMessage(data);
     if (message === undefined) return;
     if (message.kind === 'status') {
-      this.reports.emit(message.report);
+      this.reports.emit(message.status);
       return;
     }
     const pending = this.pending.get(message.id);

@@ -4,9 +4,10 @@ import {
 } from '../bridge_protocol/browser_bridge_connection';
 import {
   BridgeErrorCode,
-  TunnelState,
-  type StatusReport,
+  type TunnelPhase,
+  type TunnelStatus,
 } from '../../../../common/bridge_protocol/messages';
+import { statusReportOf } from './status_report';
 import {
   iconFile,
   noTunnelNotice,
@@ -42,7 +43,7 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
   private icon = iconFile('mipmap', 'ic_launcher');
   /** The notice of the tunnel this page started last, until it ends. */
   private content: TunnelNoticeContent | undefined;
-  private lastState: string | undefined;
+  private lastState: TunnelPhase | undefined;
   private staleCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -60,9 +61,9 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
     );
     // A newer screen takes over the reports; the older one stops hearing them.
     this.unsubscribe?.();
-    this.unsubscribe = this.bridge.onStatus((report) => {
-      this.follow(report);
-      options.onStatusChanged(report);
+    this.unsubscribe = this.bridge.onStatus((status) => {
+      this.follow(status);
+      options.onStatusChanged(statusReportOf(status, Date.now()));
     });
     clearTimeout(this.staleCheck);
     await this.bridge
@@ -77,7 +78,7 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
       .catch(rethrow);
     // A tunnel that ended while no page was open left its notice behind; this page removes it.
     this.staleCheck = setTimeout(() => {
-      if (this.lastState !== TunnelState.connected) this.notice.close();
+      if (this.lastState !== 'connected') this.notice.close();
     }, NO_TUNNEL_AFTER_MS);
   }
 
@@ -109,18 +110,18 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
     this.content =
       url === undefined ? content : { ...content, stop: { url, capability: stopCapability } };
     // The bridge reports "CONNECTED" before it replies; the notice need not wait for the next one.
-    if (this.lastState === TunnelState.connected) this.notice.show(this.content);
+    if (this.lastState === 'connected') this.notice.show(this.content);
   }
 
   async stopV2Ray(): Promise<void> {
     await this.bridge.request({ kind: 'stop' }, STOP_WAIT_MS).catch(rethrow);
   }
 
-  private follow(report: StatusReport): void {
-    this.lastState = report[5];
-    if (report[5] === TunnelState.connected) {
+  private follow(status: TunnelStatus): void {
+    this.lastState = status.state;
+    if (status.state === 'connected') {
       if (this.content !== undefined) this.notice.show(this.content);
-    } else if (report[5] === TunnelState.disconnected) {
+    } else if (status.state === 'disconnected') {
       this.content = undefined;
       this.notice.close();
     }

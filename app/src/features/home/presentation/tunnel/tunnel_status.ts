@@ -1,4 +1,4 @@
-import { TunnelState } from '../../../../../../common/bridge_protocol/messages';
+import { ReportState } from '../../../../platform/v2ray/status_report';
 
 /** One status report of the tunnel, as the plugin gives it. */
 export interface TunnelStatus {
@@ -12,7 +12,7 @@ export interface TunnelStatus {
   readonly state: string;
 }
 
-export const CONNECTED = TunnelState.connected;
+export const CONNECTED = ReportState.connected;
 
 export const initialTunnelStatus: TunnelStatus = {
   duration: '00:00:00',
@@ -20,7 +20,7 @@ export const initialTunnelStatus: TunnelStatus = {
   downloadSpeed: 0,
   upload: 0,
   download: 0,
-  state: TunnelState.disconnected,
+  state: ReportState.disconnected,
 };
 
 export function isConnected(status: TunnelStatus): boolean {
