@@ -1,4 +1,3 @@
-import { TunnelState } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
 import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
@@ -39,7 +38,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
-        if (report?.[5] === TunnelState.connected) onConnected?.();
+        if (report.state === 'connected') onConnected?.();
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',

@@ -5,7 +5,7 @@ import {
   type SocketFactory,
 } from '../app/src/platform/bridge_protocol/browser_bridge_connection';
 import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plugin';
-import type { StatusReport } from '../common/bridge_protocol/messages';
+import type { TunnelPhase, TunnelStatus } from '../common/bridge_protocol/messages';
 import { startBridge, type Bridge, type BridgeOptions } from '../bridge/src/index';
 import { APP_ORIGIN } from './fixtures';
 
@@ -57,20 +57,20 @@ export function connectTo(bridge: Bridge, origin = APP_ORIGIN): BridgeConnection
   });
 }
 
-/** Collects status reports and waits, bounded, for one that matches. */
+/** Collects the statuses the bridge sends and waits, bounded, for one that matches. */
 export class ReportLog {
-  readonly reports: StatusReport[] = [];
-  private waiters: { test: (r: StatusReport) => boolean; resolve: (r: StatusReport) => void }[] =
+  readonly reports: TunnelStatus[] = [];
+  private waiters: { test: (r: TunnelStatus) => boolean; resolve: (r: TunnelStatus) => void }[] =
     [];
 
-  readonly listener = (report: StatusReport): void => {
+  readonly listener = (report: TunnelStatus): void => {
     this.reports.push(report);
     const ready = this.waiters.filter((w) => w.test(report));
     this.waiters = this.waiters.filter((w) => !w.test(report));
     for (const w of ready) w.resolve(report);
   };
 
-  next(test: (report: StatusReport) => boolean, limitMs = 10_000): Promise<StatusReport> {
+  next(test: (report: TunnelStatus) => boolean, limitMs = 10_000): Promise<TunnelStatus> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`no matching status report in ${limitMs} ms`));
@@ -87,6 +87,6 @@ export class ReportLog {
 }
 
 export const isState =
-  (state: string) =>
-  (report: StatusReport): boolean =>
-    report[5] === state;
+  (state: TunnelPhase) =>
+  (status: TunnelStatus): boolean =>
+    status.state === state;

@@ -3,12 +3,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   BRIDGE_PROTOCOL,
+  dispatchRequest,
   encodeMessage,
   type BridgeError,
-  type BridgeRequest,
-  type ReplyValues,
-  type StatusReport,
-  TunnelState,
+  type RequestHandlers,
+  type TunnelStatus,
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
@@ -104,9 +103,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const capabilities = new StopCapabilities();
-  const broadcast = (report: StatusReport): void => {
-    if (report[5] === TunnelState.disconnected) capabilities.revoke();
-    const text = encodeMessage({ kind: 'status', report });
+  const broadcast = (status: TunnelStatus): void => {
+    if (status.state === 'disconnected') capabilities.revoke();
+    const text = encodeMessage({ kind: 'status', status });
     for (const client of wss.clients) {
       if (client.readyState === client.OPEN) client.send(text);
     }
@@ -129,6 +128,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     log(`tunnel servers may be on loopback ports ${[...localServers.allowed].join(', ')} only`);
   }
 
+  const handlers = requestHandlers(tunnel, permission, capabilities);
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
@@ -155,11 +155,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       door.admitted(socket);
-      serveRequests(
-        ws,
-        (request) => answer(request, tunnel, permission, capabilities),
-        asBridgeError,
-      );
+      serveRequests(ws, (request) => dispatchRequest(handlers, request), asBridgeError);
     });
   });
 
@@ -220,19 +216,15 @@ function permitted(permission: Permission): boolean {
   return missing.length === 0;
 }
 
-async function answer(
-  request: BridgeRequest,
+function requestHandlers(
   tunnel: TunnelService,
   permission: Permission,
   capabilities: StopCapabilities,
-): Promise<ReplyValues[BridgeRequest['kind']]> {
-  switch (request.kind) {
-    case 'initialize':
-      return {};
-    case 'requestPermission':
-      return { granted: permitted(permission) };
-    case 'start': {
-      const { settings } = request;
+): RequestHandlers {
+  return {
+    initialize: () => Promise.resolve({}),
+    requestPermission: () => Promise.resolve({ granted: permitted(permission) }),
+    start: async ({ settings }) => {
       const device = permission.mode === 'device' && !settings.proxyOnly;
       if (permission.denied || (device && !permitted(permission))) {
         throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
@@ -246,15 +238,16 @@ async function answer(
       }
       // A tunnel that ended in the meantime gets a capability that admits nothing.
       return { stopCapability: tunnel.isBusy ? capabilities.issue() : createToken() };
-    }
-    case 'stop':
+    },
+    stop: async () => {
       await tunnel.stop();
       return {};
-    case 'tcpProbe':
-      return {
-        elapsedMs: await tunnel.measureConnect(request.host, request.port, request.timeoutMs),
-      };
-  }
+    },
+    status: () => Promise.resolve(tunnel.status),
+    tcpProbe: async ({ host, port, timeoutMs }) => ({
+      elapsedMs: await tunnel.measureConnect(host, port, timeoutMs),
+    }),
+  };
 }
 
 function asBridgeError(error: unknown): BridgeError {

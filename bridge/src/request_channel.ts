@@ -7,9 +7,10 @@ import {
   type BridgeMessage,
   type BridgeRequest,
   type ReplyValues,
+  type RequestKind,
 } from '../../common/bridge_protocol/messages';
 
-export type Answer = (request: BridgeRequest) => Promise<ReplyValues[BridgeRequest['kind']]>;
+export type Answer = (request: BridgeRequest) => Promise<ReplyValues[RequestKind]>;
 
 /**
  * Answers each request of a page's (or the notice worker's) connection with one reply. A

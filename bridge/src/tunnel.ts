@@ -1,14 +1,10 @@
-import {
-  TunnelState,
-  type BridgeErrorCode,
-  type StatusReport,
-} from '../../common/bridge_protocol/messages';
+import type { BridgeErrorCode, TunnelStatus } from '../../common/bridge_protocol/messages';
 import { ConfigRefusal } from './config_checks';
 import { prepareCoreConfig, type LocalServerPorts } from './core_config';
 import { CoreProcess } from '../../common/core_process';
 import { assertUnusedCoreUser, CoreUserRefusal, type CoreIdentity } from './core_user';
 import { SocketTraffic, type Traffic } from './socket_traffic';
-import { figureTexts, type TrafficSample } from './figures';
+import type { TrafficSample } from './figures';
 import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
@@ -35,7 +31,7 @@ export class TunnelFailure extends Error {
 
 export interface TunnelOptions {
   readonly v2rayBin: string;
-  readonly report: (report: StatusReport) => void;
+  readonly report: (status: TunnelStatus) => void;
   readonly log: (line: string) => void;
   /** Who the core runs as; absent: as this process's user. */
   readonly coreUser?: CoreIdentity | undefined;
@@ -71,6 +67,7 @@ interface Run {
   statsErrorLogged: boolean;
   connectedAt: number | undefined;
   last: Traffic;
+  perSecond: Traffic;
   /** When `last` was read. */
   lastAt: number;
   timer: ReturnType<typeof setInterval> | undefined;
@@ -99,6 +96,15 @@ export class TunnelService {
   private routeWork: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TunnelOptions) {}
+
+  /** The tunnel as it is now, for a page that asks. */
+  get status(): TunnelStatus {
+    const run = this.run;
+    if (run === undefined) return { state: this.starting ? 'connecting' : 'disconnected' };
+    if (run.stopping || run.ending) return { state: 'disconnecting' };
+    if (run.connectedAt === undefined) return { state: 'connecting' };
+    return this.statusOf(run, run.perSecond);
+  }
 
   get isBusy(): boolean {
     return this.starting || this.run !== undefined;
@@ -225,6 +231,7 @@ export class TunnelService {
       statsErrorLogged: false,
       connectedAt: undefined,
       last: { uplink: 0, downlink: 0 },
+      perSecond: { uplink: 0, downlink: 0 },
       lastAt: 0,
       timer: undefined,
       stopping: false,
@@ -252,7 +259,8 @@ export class TunnelService {
         if (core.hasExited || run.stopping)
           throw new TunnelFailure('stopped', 'The tunnel was stopped while starting');
       }
-      run.connectedAt = run.lastAt = performance.now();
+      run.connectedAt = Date.now();
+      run.lastAt = performance.now();
       // What a phone shows as the VPN service's notification.
       this.options.log(
         `tunnel ${JSON.stringify(remark)} connected: SOCKS ${prepared.socks.host}:${prepared.socks.port}` +
@@ -340,16 +348,25 @@ export class TunnelService {
         downlink: Math.max(0, traffic.downlink - run.last.downlink) / seconds,
       };
       run.last = traffic;
+      run.perSecond = perSecond;
       run.lastAt = now;
     }
     this.options.report(this.reportOf(run, perSecond));
   }
 
-  private reportOf(run: Run, perSecond: Traffic): StatusReport {
-    const seconds = Math.floor((performance.now() - (run.connectedAt ?? performance.now())) / 1000);
+  private reportOf(run: Run, perSecond: Traffic): TunnelStatus {
     const sample: TrafficSample = { totals: run.last, perSecond };
     this.options.onTraffic?.(sample);
-    return [clock(seconds), ...figureTexts(sample), TunnelState.connected];
+    return this.statusOf(run, perSecond);
+  }
+
+  private statusOf(run: Run, perSecond: Traffic): TunnelStatus {
+    return {
+      state: 'connected',
+      since: run.connectedAt ?? Date.now(),
+      totals: { up: run.last.uplink, down: run.last.downlink },
+      perSecond: { up: perSecond.uplink, down: perSecond.downlink },
+    };
   }
 
   private async ended(run: Run, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
@@ -390,18 +407,11 @@ export class TunnelService {
       );
     }
     try {
-      this.options.report(['00:00:00', '0', '0', '0', '0', TunnelState.disconnected]);
+      this.options.report({ state: 'disconnected' });
     } catch (error) {
       this.options.log(`reporting the end failed: ${String(error)}`);
     }
   }
-}
-
-export function clock(totalSeconds: number): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor((totalSeconds % 3600) / 60);
-  return `${pad(hours)}:${pad(minutes)}:${pad(totalSeconds % 60)}`;
 }
 
 /** The one thing the app hears of a core that failed: the core's own text stays here. */

@@ -405,7 +405,7 @@ describe('raw configurations the bridge accepts', () => {
     const web = await startByteServer();
     const before = coreChildren(process.pid);
     try {
-      const connected = log.next(isState('CONNECTED'));
+      const connected = log.next(isState('connected'));
       await start(JSON.stringify(config));
       await connected;
       const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
@@ -425,11 +425,10 @@ describe('raw configurations the bridge accepts', () => {
         status: 'HTTP/1.1 200 OK',
         bytes: 100_000,
       });
-      // The figures are read from the kernel's counters of the core user's sockets; the page
-      // gets whole kibibytes.
-      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= Math.floor(100_000 / 1024));
+      // The figures are read from the kernel's counters of the core user's sockets.
+      await log.next((r) => r.state === 'connected' && r.totals.down >= 100_000);
 
-      const disconnected = log.next(isState('DISCONNECTED'));
+      const disconnected = log.next(isState('disconnected'));
       await page.request({ kind: 'stop' }, 10_000);
       await disconnected;
       expect(await eventually(() => !isAlive(core ?? 0))).toBe(true);

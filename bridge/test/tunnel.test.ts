@@ -3,7 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelState } from '../../common/bridge_protocol/messages';
+import type { TunnelStatus } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
 import {
   BridgeConnection,
@@ -29,7 +29,7 @@ import {
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { repoRoot } from '../../common/paths';
-import { figureTexts, type TrafficSample } from '../src/figures';
+import type { TrafficSample } from '../src/figures';
 import { startBridge, type Bridge } from '../src/index';
 
 // Every test that starts a tunnel or otherwise holds the app's own SOCKS port 127.0.0.1:1080
@@ -61,10 +61,14 @@ async function nextSample(
   }
 }
 
-/** The report that carried the sample's figures to the page, in whole KiB and Mbit/s. */
-async function shown(sample: TrafficSample): Promise<readonly string[]> {
-  const carries = (r: readonly string[]): boolean =>
-    r[5] === TunnelState.connected && figureTexts(sample).every((text, i) => r[i + 1] === text);
+/** The status that carried the sample's figures to the page, to the byte. */
+async function shown(sample: TrafficSample): Promise<TunnelStatus> {
+  const carries = (r: TunnelStatus): boolean =>
+    r.state === 'connected' &&
+    r.totals.up === sample.totals.uplink &&
+    r.totals.down === sample.totals.downlink &&
+    r.perSecond.up === sample.perSecond.uplink &&
+    r.perSecond.down === sample.perSecond.downlink;
   return log.reports.find(carries) ?? (await log.next(carries));
 }
 
@@ -85,11 +89,12 @@ beforeAll(async () => {
     localServerPorts: demo.ports,
     onTraffic: (sample) => samples.push(sample),
   });
-  plugin = new BrowserV2RayPlugin(connectTo(bridge));
+  const page = connectTo(bridge);
+  plugin = new BrowserV2RayPlugin(page);
+  // The statuses as the bridge sends them; the plugin's six texts are the page's own rounding.
+  page.onStatus(log.listener);
   await plugin.initialize({
-    onStatusChanged: (report) => {
-      if (report !== null) log.listener(report as never);
-    },
+    onStatusChanged: () => undefined,
     notificationIconResourceType: 'mipmap',
     notificationIconResourceName: 'ic_launcher',
   });
@@ -106,20 +111,22 @@ describe('a tunnel through the device bridge', () => {
   it.each(['vless-tcp', 'vless-ws', 'vmess-ws', 'vless-tls', 'vmess-tcp'])(
     'carries HTTP traffic over %s and reports it',
     async (name) => {
-      const connected = log.next(isState(TunnelState.connected));
+      const connected = log.next(isState('connected'));
       const from = samples.length;
+      const asked = Date.now();
       await plugin.startV2Ray(startOptions(configOf(demoLink(name))));
-      expect((await connected)[0]).toBe('00:00:00');
+      const first = await connected;
+      // "Connected" since the start, not since the bridge's own clock began.
+      expect(first).toMatchObject({ state: 'connected', totals: { up: 0, down: 0 } });
+      if (first.state === 'connected') expect(first.since).toBeGreaterThanOrEqual(asked);
 
       const reply = await fetchThroughTunnel(BODY_BYTES);
       expect(reply).toEqual({ status: 'HTTP/1.1 200 OK', bytes: BODY_BYTES });
       const sample = await nextSample((s) => s.totals.downlink >= BODY_BYTES, from);
       expect(sample.totals.uplink).toBeGreaterThan(0);
-      const moved = await shown(sample);
-      expect(Number(moved[4])).toBeGreaterThanOrEqual(BODY_BYTES / 1024);
-      expect(moved[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+      await shown(sample);
 
-      const disconnected = log.next(isState(TunnelState.disconnected));
+      const disconnected = log.next(isState('disconnected'));
       await plugin.stopV2Ray();
       await disconnected;
     },
@@ -146,14 +153,12 @@ describe('a tunnel through the device bridge', () => {
         expect(totals.downlink - 3 * BODY_BYTES).toBeLessThan(3 * 400);
       }
       expect(later.totals).toEqual(counted.totals);
-      // Nothing moves any more: the speeds fall to zero, and the page gets the rounded figures.
+      // Nothing moves any more: the speeds fall to zero, and the page gets the same bytes.
       expect(later.perSecond).toEqual({ uplink: 0, downlink: 0 });
-      expect((await shown(later)).slice(1, 5)).toEqual([
-        '0',
-        '0',
-        String(Math.floor(sent / 1024)),
-        String(Math.floor(later.totals.downlink / 1024)),
-      ]);
+      expect(await shown(later)).toMatchObject({
+        perSecond: { up: 0, down: 0 },
+        totals: { up: sent, down: later.totals.downlink },
+      });
     } finally {
       await plugin.stopV2Ray();
     }
@@ -211,7 +216,7 @@ describe('a tunnel through the device bridge', () => {
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
     const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(core).toBeDefined();
-    const disconnected = log.next(isState(TunnelState.disconnected));
+    const disconnected = log.next(isState('disconnected'));
     process.kill(core ?? 0, 'SIGKILL');
     await disconnected;
     // Nothing of the killed core (its port, its traffic watcher) stands in the way of the next.
@@ -227,7 +232,7 @@ describe('a tunnel through the device bridge', () => {
     firstPage.close();
     const secondPage = new ReportLog();
     const stopListening = connectTo(bridge).onStatus(secondPage.listener);
-    await secondPage.next(isState(TunnelState.connected));
+    await secondPage.next(isState('connected'));
     expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
     stopListening();
     await plugin.stopV2Ray();

@@ -1,60 +1,58 @@
-import type { TunnelPhase } from './tunnel_phase';
-
 /**
- * The status report the screens read: duration text, upload and download speed, upload and
- * download total, state text. Speeds are whole megabits per second and totals whole
- * kibibytes, as the home page's " Mb" and " K" say.
+ * The one place the bridge's tunnel status becomes the plugin's status report: six texts,
+ * duration, upload speed, download speed, upload total, download total and state, as the
+ * home page reads them. The page writes each figure as it comes, followed by " Mb" for the
+ * speeds and " K" for the totals, so the report gives what those suffixes say: speeds in whole
+ * megabits per second (10^6 bits), totals in whole kibibytes. The bridge counts in bytes.
  */
-export interface StatusReport {
-  readonly duration: string;
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly upload: number;
-  readonly download: number;
-  /** "CONNECTED" only for a tunnel verified up. */
-  readonly state: string;
-}
 
-export const STATE_TEXTS = {
+import type { TunnelPhase, TunnelStatus } from '../../../../common/bridge_protocol/messages';
+
+/** Duration, upload speed, download speed, upload total, download total, state. */
+export type StatusReport = readonly [string, string, string, string, string, string];
+
+/** The report's state texts; only "CONNECTED" means connected. */
+export const ReportState = {
   disconnected: 'DISCONNECTED',
   connecting: 'CONNECTING',
   connected: 'CONNECTED',
   disconnecting: 'DISCONNECTING',
   blocked: 'BLOCKED',
-} as const satisfies Record<TunnelPhase['state'], string>;
+} as const satisfies Record<TunnelPhase, string>;
 
-const wholeKiB = (bytes: number): number => Math.max(0, Math.floor(bytes / 1024));
-const wholeMbps = (bytesPerSecond: number): number =>
-  Math.max(0, Math.round((bytesPerSecond * 8) / 1_000_000));
+const BITS_PER_MEGABIT = 1_000_000;
+const BYTES_PER_KIB = 1024;
 
-/** "HH:MM:SS"; hours keep counting past 99 rather than wrapping. */
-export function clockText(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+/** A whole number of kibibytes; a total only ever shows what has been carried in full. */
+export function wholeKiB(bytes: number): number {
+  return Math.floor(bytes / BYTES_PER_KIB);
 }
 
-/**
- * The report of `phase` at `now` (ms since the epoch). Only a connected tunnel has figures:
- * every other phase shows the zeros of a tunnel that carries nothing.
- */
-export function statusReportOf(phase: TunnelPhase, now: number): StatusReport {
-  if (phase.state !== 'connected') {
-    return {
-      duration: '00:00:00',
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      upload: 0,
-      download: 0,
-      state: STATE_TEXTS[phase.state],
-    };
+/** A whole number of megabits per second, to the nearest. */
+export function wholeMbps(bytesPerSecond: number): number {
+  return Math.round((bytesPerSecond * 8) / BITS_PER_MEGABIT);
+}
+
+export function clock(totalSeconds: number): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  return `${pad(hours)}:${pad(minutes)}:${pad(totalSeconds % 60)}`;
+}
+
+/** The report of `status` at `nowMs` (epoch milliseconds); any state but connected shows zeros. */
+export function statusReportOf(status: TunnelStatus, nowMs: number): StatusReport {
+  if (status.state !== 'connected') {
+    return ['00:00:00', '0', '0', '0', '0', ReportState[status.state]];
   }
-  return {
-    duration: clockText((now - phase.since) / 1000),
-    uploadSpeed: wholeMbps(phase.perSecond.up),
-    downloadSpeed: wholeMbps(phase.perSecond.down),
-    upload: wholeKiB(phase.totals.up),
-    download: wholeKiB(phase.totals.down),
-    state: STATE_TEXTS.connected,
-  };
+  // A page whose clock is behind the bridge's shows 0 s rather than a negative time.
+  const seconds = Math.max(0, Math.floor((nowMs - status.since) / 1000));
+  return [
+    clock(seconds),
+    String(wholeMbps(status.perSecond.up)),
+    String(wholeMbps(status.perSecond.down)),
+    String(wholeKiB(status.totals.up)),
+    String(wholeKiB(status.totals.down)),
+    ReportState.connected,
+  ];
 }

@@ -4,19 +4,23 @@
  * native plugin can take the device bridge's place.
  */
 
-import type { StartOptions } from '../../../../common/bridge_protocol/messages';
-import type { TunnelPhase } from './tunnel_phase';
+import type {
+  StartOptions,
+  TunnelStatus as TunnelState,
+} from '../../../../common/bridge_protocol/messages';
 
-// The start options are the bridge message schema's start settings, so both sides share one shape.
-export type { StartOptions };
-export type { TunnelPhase };
+// The start options and the tunnel's state are the bridge message schema's, so both sides
+// share one shape. The schema's name for the state is taken here by the screens' report.
+export type { StartOptions, TunnelState };
+
+export const DISCONNECTED: TunnelState = Object.freeze({ state: 'disconnected' });
 
 export interface InitializeOptions {
   /**
    * Receives the tunnel's state: the service's current one as soon as it answers (at
    * `initialize`, and again each time it answers after it was lost), then every change.
    */
-  readonly onStatusChanged: (status: TunnelPhase) => void;
+  readonly onStatusChanged: (status: TunnelState) => void;
   /**
    * The service stopped answering: whatever it reported last may no longer hold, until it
    * answers again and `onStatusChanged` gives its state.

@@ -1,6 +1,7 @@
-import { DISCONNECTED, type TunnelPhase } from './tunnel_phase';
 import {
   assertJsonConfig,
+  DISCONNECTED,
+  type TunnelState,
   V2RayErrorCode,
   V2RayPluginError,
   type InitializeOptions,
@@ -9,7 +10,7 @@ import {
 } from './v2ray_plugin';
 
 /** A tunnel just verified up at `since`, with nothing carried yet. */
-export function connectedAt(since: number): TunnelPhase {
+export function connectedAt(since: number): TunnelState {
   return { state: 'connected', since, totals: { up: 0, down: 0 }, perSecond: { up: 0, down: 0 } };
 }
 
@@ -33,7 +34,7 @@ export class FakeV2RayPlugin implements V2RayPlugin {
   /** The wall clock the fake's connected states start at. */
   now: () => number = () => Date.now();
   initializations: InitializeOptions[] = [];
-  private phase: TunnelPhase = DISCONNECTED;
+  private phase: TunnelState = DISCONNECTED;
   private lost = false;
   private startFailure: V2RayPluginError | undefined;
   private readonly waitingForPermission: ((granted: boolean) => void)[] = [];
@@ -47,7 +48,7 @@ export class FakeV2RayPlugin implements V2RayPlugin {
   }
 
   /** The service moves to `phase` and tells the newest status callback, as the platform would. */
-  report(phase: TunnelPhase): void {
+  report(phase: TunnelState): void {
     this.phase = phase;
     if (!this.lost) this.initializations.at(-1)?.onStatusChanged(phase);
   }
@@ -77,7 +78,7 @@ export class FakeV2RayPlugin implements V2RayPlugin {
     return this.phase.state !== 'disconnected';
   }
 
-  get state(): TunnelPhase {
+  get state(): TunnelState {
     return this.phase;
   }
 

@@ -195,18 +195,18 @@ describe('AuthManageBloc', () => {
   });
 
   it.each([
-    { case: 'sign-out', request: AuthLogOutRequest, call: 'logOut', fails: false },
+    { case: 'sign-out', request: AuthLogOutRequest, call: 'logOut' as const, fails: false },
     {
       case: 'sign-out, the bridge not answering',
       request: AuthLogOutRequest,
-      call: 'logOut',
+      call: 'logOut' as const,
       fails: true,
     },
-    { case: 'sign-in', request: AuthLoginRequest(params), call: 'login', fails: false },
+    { case: 'sign-in', request: AuthLoginRequest(params), call: 'login' as const, fails: false },
     {
       case: 'sign-in, the bridge not answering',
       request: AuthLoginRequest(params),
-      call: 'login',
+      call: 'login' as const,
       fails: true,
     },
   ])('ends the tunnel before the backend call of a $case', async ({ request, call, fails }) => {

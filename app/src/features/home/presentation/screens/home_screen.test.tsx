@@ -9,7 +9,7 @@ import { formatLocalIso, Instant } from '../../../../core/utils/micro_time';
 import { parseJson } from '../../../../core/utils/json/lossless_json';
 import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
-import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
+import { connectedAt, FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
 import { installFakePlatform } from '../../../../test/fake_platform';
 import { IPDataModel } from '../../../profile/presentation/data/models/ip_data_model';
 import { SubscriptionConfigsModel } from '../../../profile/presentation/data/models/subscription_configs_model';
@@ -244,19 +244,16 @@ describe('at level 2', () => {
     expect(within(main).getByRole('heading', { name: 'Something Went Wrong' })).toBeTruthy();
     expect(screen.queryByRole('switch')).toBeNull();
     act(() => {
-      plugin.report(['00:01:05', '0', '0', '0', '0', 'CONNECTED']);
+      plugin.report(connectedAt(Date.now() - 65_000));
     });
     const stop = screen.getByRole('switch', { name: 'STOP, VPN connection' });
     expect(stop.getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('00:01:05')).toBeTruthy();
+    expect(screen.getByText(/^00:01:0[56]$/)).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Connected');
     expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
     await userEvent.click(stop);
     await act(() => tunnel.idle());
     expect(plugin.stops).toBe(1);
-    act(() => {
-      plugin.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
-    });
     expect(screen.queryByRole('switch')).toBeNull();
     expect(screen.getByRole('alert').textContent).toContain('Try Again');
   });

@@ -8,8 +8,11 @@ import { createEmitter, createStore, type Store } from '../../../../core/store/s
 import { log } from '../../../../core/utils/logger';
 import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
 import { parseShareLink } from './share_link';
-import { DISCONNECTED } from '../../../../platform/v2ray/tunnel_phase';
-import { V2RayErrorCode, V2RayPluginError } from '../../../../platform/v2ray/v2ray_plugin';
+import {
+  DISCONNECTED,
+  V2RayErrorCode,
+  V2RayPluginError,
+} from '../../../../platform/v2ray/v2ray_plugin';
 import { runningTunnel } from './running_tunnel';
 import { statusOf, type TunnelStatus, type TunnelView } from './tunnel_status';
 

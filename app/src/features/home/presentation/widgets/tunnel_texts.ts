@@ -1,4 +1,13 @@
+import type { BlockedReason } from '../../../../../../common/bridge_protocol/messages';
 import type { TunnelView } from '../tunnel/tunnel_status';
+
+/** Why the tunnel is blocked, as the user is told it. */
+export const BLOCKED_REASON_TEXTS: Readonly<Record<BlockedReason, string>> = {
+  coreDied: 'The VPN service stopped unexpectedly.',
+  serverSilent: 'The server stopped responding.',
+  checkFailed: 'The server could not be reached through the VPN.',
+  staleRules: 'The VPN was interrupted before it could disconnect.',
+};
 
 export type StateTone = 'connected' | 'idle' | 'busy' | 'alert';
 
@@ -31,22 +40,17 @@ export function troubleMessage(
     case 'blocked':
       return {
         title: 'Traffic blocked to keep you safe',
-        body: `${sentence(view.reason)} Nothing leaves your device outside the VPN. Tap STOP to disconnect and use your network without it.`,
+        body: `${BLOCKED_REASON_TEXTS[view.reason]} Nothing leaves your device outside the VPN. Tap STOP to disconnect and use your network without it.`,
       };
     case 'unreachable':
       return {
         title: 'The device bridge is not answering',
         body: 'The connection status is unknown until it is back. Start the app again if this lasts.',
       };
-    default:
+    case 'connected':
+    case 'connecting':
+    case 'disconnected':
+    case 'disconnecting':
       return undefined;
   }
-}
-
-/** A reason as the bridge words it, made into one sentence of its own. */
-function sentence(reason: string): string {
-  const text = reason.trim();
-  if (text === '') return 'The VPN connection stopped working.';
-  const first = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
 }
