@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isPortFree } from '../../common/ports.ts';
 import { startStack } from '../../scripts/lib/stack.ts';
 import { E2E_PORTS, TUNNEL_SOCKS } from './ports.ts';
-import { stackInfoFile } from './stack_info.ts';
+import { STACK_INFO_ENV } from './stack_info.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // The journeys connect the app's own configuration, whose SOCKS port is fixed; a tunnel
@@ -27,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     runDir: join(base, 'run'),
     faultsEnabled: true,
   });
+  const stackInfoFile = join(base, 'stack.json');
+  process.env[STACK_INFO_ENV] = stackInfoFile;
   writeFileSync(
     stackInfoFile,
     JSON.stringify({
@@ -41,6 +43,5 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stack.stop();
     rmSync(base, { recursive: true, force: true });
-    rmSync(stackInfoFile, { force: true });
   };
 }
