@@ -208,7 +208,7 @@ export class TunnelControl {
     }
     try {
       // Named before the start is sent: the service reports the tunnel before it answers.
-      runningTunnel.starting(link);
+      runningTunnel.starting(link, this.getState().remark);
       await v2ray.startV2Ray({
         remark: this.getState().remark,
         config,
