@@ -88,7 +88,7 @@ describe('tunnel figures and the power switch', () => {
       name: 'STOP, VPN connection',
       checked: 'true',
       busy: 'false',
-      alert: /The server stopped responding\. .*Tap STOP to disconnect/,
+      alert: /The server stopped responding\. Tap STOP to disconnect/,
     },
     {
       tunnel: { state: 'blocked', reason: 'coreDied' },

@@ -49,7 +49,8 @@ export function HomeContent(props: {
       style={{
         ...homeColorVariables,
         height: layout.scrolls ? undefined : '100%',
-        overflowY: layout.scrolls ? 'visible' : 'hidden',
+        // A tunnel in trouble adds its explanation; what it pushes down stays in reach.
+        overflowY: layout.scrolls ? 'visible' : 'auto',
       }}
     >
       <HomeAppBar level={props.level} onProfile={actions.onProfile} onLogOut={actions.onLogOut} />

@@ -40,7 +40,7 @@ export function troubleMessage(
     case 'blocked':
       return {
         title: 'Traffic blocked to keep you safe',
-        body: `${BLOCKED_REASON_TEXTS[view.reason]} Nothing leaves your device outside the VPN. Tap STOP to disconnect and use your network without it.`,
+        body: `${BLOCKED_REASON_TEXTS[view.reason]} Tap STOP to disconnect and use your network without the VPN.`,
       };
     case 'unreachable':
       return {
