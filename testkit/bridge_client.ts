@@ -1,3 +1,4 @@
+import http from 'node:http';
 import WebSocket from 'ws';
 import {
   BridgeConnection,
@@ -15,9 +16,39 @@ import { APP_ORIGIN } from './fixtures';
  */
 export { BridgeConnection, BrowserV2RayPlugin, type Bridge };
 
-/** A bridge on a free loopback port that trusts the test app origin. */
-export function startTestBridge(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
-  return startBridge({ port: 0, appOrigin: APP_ORIGIN, ...options });
+let checkServer: Promise<string> | undefined;
+
+/**
+ * The address a test bridge checks its tunnels with: a public-IP echo of this process's own on
+ * loopback (the demo servers reach it as the backend's echo), started on first use and never
+ * keeping the process alive.
+ */
+export function testCheckUrl(): Promise<string> {
+  checkServer ??= new Promise((resolve, reject) => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ ip: req.socket.remoteAddress ?? '' }));
+    });
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      server.unref();
+      const address = server.address();
+      resolve(
+        `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`,
+      );
+    });
+  });
+  return checkServer;
+}
+
+/**
+ * A bridge on a free loopback port that trusts the test app origin; its tunnels are checked
+ * against `testCheckUrl` unless the options or OMBRIX_TUNNEL_CHECK_URL say otherwise.
+ */
+export async function startTestBridge(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
+  const checkUrl =
+    options.checkUrl ?? process.env.OMBRIX_TUNNEL_CHECK_URL ?? (await testCheckUrl());
+  return startBridge({ port: 0, appOrigin: APP_ORIGIN, checkUrl, ...options });
 }
 
 /** What a browser on `origin` would open, for running the app's bridge client under Node. */

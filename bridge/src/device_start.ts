@@ -2,12 +2,7 @@ import { CoreProcess } from '../../common/core_process';
 import type { Endpoint } from '../../common/ports';
 import type { CoreIdentity } from './core_user';
 import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
-import {
-  parseBypassSubnets,
-  REMOVE_SCRIPT,
-  transparentInbounds,
-  type DeviceRoute,
-} from './device_network';
+import { parseBypassSubnets, transparentInbounds, type DeviceRoute } from './device_network';
 import { isPortFree } from '../../common/ports';
 import { findProgram } from './tunnel_mode';
 
@@ -16,7 +11,7 @@ export interface DeviceStart {
   readonly route: DeviceRoute;
   /** The transparent TCP inbound: the figures count its connections as the SOCKS ones. */
   readonly tcp: Endpoint;
-  /** Starts the core, with a watchdog that also takes the route away if the bridge is killed. */
+  /** Starts the core, with a watchdog that kills it (and leaves the table) if the bridge is killed. */
   spawn(): CoreProcess;
   /** Whether both transparent inbounds are bound. */
   bound(): Promise<boolean>;
@@ -54,7 +49,8 @@ export async function prepareDeviceStart(
         text,
         // The same setpriv the permission check found, which may be off PATH (/usr/sbin, /sbin).
         { ...coreUser, netAdmin: true, setpriv: findProgram('setpriv') },
-        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
+        // The table stays when the bridge is killed: only an explicit stop opens the network.
+        { onBridgeDeath: copy.removeScript },
       ),
     // By the bound ports, not by a connection: one that was not redirected would send the
     // core to its own port.
@@ -69,7 +65,7 @@ export async function prepareDeviceStart(
  * `config` with `extra` added to its inbound list. The core matches member names without
  * regard to case, so the list is found under whatever spelling the gate let through.
  */
-function withInbounds(
+export function withInbounds(
   config: Record<string, unknown>,
   extra: readonly Record<string, unknown>[],
 ): Record<string, unknown> {

@@ -11,7 +11,9 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
-import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
+import { hasDeviceTable, namespaceProcessesOf } from './device_network';
+import { loadSettings } from '../../common/settings';
+import { checkTargetOf } from './tunnel_check';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { serveRequests } from './request_channel';
@@ -43,6 +45,13 @@ export interface BridgeOptions {
   mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
   onTraffic?: (sample: TrafficSample) => void;
+  /**
+   * Where the request that proves a tunnel carries goes; default the OMBRIX_TUNNEL_CHECK_URL
+   * setting, else the backend's public-IP echo (ipEchoUrl).
+   */
+  checkUrl?: string;
+  /** A spell with no byte received after which a connected tunnel is checked again. */
+  quietMs?: number;
 }
 
 export interface Bridge {
@@ -74,20 +83,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
   const coreUser = coreIdentity(options.coreUser);
   const mode = options.mode ?? tunnelModeOf();
+  const check = checkTargetOf(
+    options.checkUrl ?? process.env.OMBRIX_TUNNEL_CHECK_URL ?? loadSettings().ipEchoUrl,
+  );
   const permission = {
     denied: options.denyVpnPermission === true,
     mode,
     coreUser: options.coreUser,
   };
+  // A table of a bridge that was killed outright, or a power cut, keeps the network closed
+  // until the user stops; a table whose core still runs is another bridge's live tunnel.
+  let stale = false;
   if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
-    // What a bridge that was killed outright, or a power cut, left behind goes first; a table
-    // whose core still runs is another bridge's live tunnel, and stays.
     if (await hasDeviceTable()) {
       if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
         log('another device tunnel runs in this network namespace; its table is left alone');
       } else {
-        await removeDeviceRoute();
-        log('removed the device route an earlier run left behind');
+        stale = true;
       }
     }
   }
@@ -121,7 +133,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     localServers,
     mode,
     onTraffic: options.onTraffic,
+    check,
+    quietMs: options.quietMs,
   });
+  if (stale) tunnel.adoptStaleRules();
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);
   if (localServers.allowed.size > 0) {

@@ -4,12 +4,11 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configOf } from '../../testkit/app_links';
-import { connectTo, isState, ReportLog } from '../../testkit/bridge_client';
+import { connectTo, isState, ReportLog, startTestBridge } from '../../testkit/bridge_client';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, freePort, onSocksPort, tempDir } from '../../testkit/fixtures';
 import { eventually, isAlive } from '../../testkit/processes';
 import { startOptions } from '../../testkit/start_options';
-import { startBridge } from '../src/index';
 import { SocketTraffic } from '../src/socket_traffic';
 
 // The reader is handed a stand-in for ss, so a hanging, stubborn or missing program is cheap
@@ -165,7 +164,7 @@ describe('a tunnel whose traffic readings hang', () => {
       said.push(args.map(String).join(' '));
     });
     vi.stubEnv('OMBRIX_SS_BIN', stand.path);
-    const bridge = await startBridge({
+    const bridge = await startTestBridge({
       port: 0,
       appOrigin: APP_ORIGIN,
       localServerPorts: demo.ports,

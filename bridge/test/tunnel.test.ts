@@ -12,6 +12,8 @@ import {
   isState,
   nodeSocketFactory,
   ReportLog,
+  startTestBridge,
+  testCheckUrl,
 } from '../../testkit/bridge_client';
 import {
   demoLink as linkOf,
@@ -30,7 +32,7 @@ import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { repoRoot } from '../../common/paths';
 import type { TrafficSample } from '../src/figures';
-import { startBridge, type Bridge } from '../src/index';
+import type { Bridge } from '../src/index';
 
 // Every test that starts a tunnel or otherwise holds the app's own SOCKS port 127.0.0.1:1080
 // lives in this one file, so they run one after the other.
@@ -83,7 +85,7 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({
+  bridge = await startTestBridge({
     port: 0,
     appOrigin: APP_ORIGIN,
     localServerPorts: demo.ports,
@@ -164,13 +166,18 @@ describe('a tunnel through the device bridge', () => {
     }
   });
 
-  it('refuses a self-signed server when the link does not opt out of checking it', async () => {
+  it('refuses a self-signed server when the link does not opt out of checking it, and never says connected', async () => {
     const checked = demoLink('vless-tls').replace('&allowInsecure=1', '');
     expect(configOf(checked)).toContain('"allowInsecure": false');
-    await plugin.startV2Ray(startOptions(configOf(checked)));
+    const from = log.reports.length;
+    await expect(plugin.startV2Ray(startOptions(configOf(checked)))).rejects.toThrow(
+      'The server did not answer',
+    );
+    const states = log.reports.slice(from).map((r) => r.state);
+    expect(states).not.toContain('connected');
+    expect(states.at(-1)).toBe('disconnected');
     const reply = await fetchThroughTunnel(1024).catch(() => ({ status: '', bytes: 0 }));
     expect(reply).toEqual({ status: '', bytes: 0 });
-    await plugin.stopV2Ray();
   });
 
   it('refuses to start when the SOCKS port is taken, rather than share it', async () => {
@@ -239,7 +246,7 @@ describe('a tunnel through the device bridge', () => {
   });
 
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({
+    const own = await startTestBridge({
       port: 0,
       appOrigin: APP_ORIGIN,
       localServerPorts: demo.ports,
@@ -267,6 +274,7 @@ describe('a tunnel through the device bridge', () => {
             OMBRIX_RUN_DIR: run.path,
             OMBRIX_APP_ORIGIN: APP_ORIGIN,
             OMBRIX_LOCAL_SERVER_PORTS: demo.ports.join(','),
+            OMBRIX_TUNNEL_CHECK_URL: await testCheckUrl(),
           },
           stdio: ['ignore', 'ignore', 'inherit'],
         },

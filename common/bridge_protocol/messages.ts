@@ -140,6 +140,8 @@ export const BridgeErrorCode = {
   coreFailed: 'coreFailed',
   permissionDenied: 'permissionDenied',
   stopped: 'stopped',
+  /** No answer came back through the tunnel: the server is down or does not carry. */
+  serverSilent: 'serverSilent',
   unavailable: 'unavailable',
   timeout: 'timeout',
 } as const;

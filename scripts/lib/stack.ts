@@ -124,6 +124,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
       localServerPorts,
+      // A tunnel is connected once the dev server's IP echo answered through it.
+      checkUrl: dev.echoUrl,
     });
     stops.push(() => bridge.close());
     const handoffFile = join(options.runDir, 'bridge.json');
