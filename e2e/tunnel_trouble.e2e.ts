@@ -36,6 +36,8 @@ function ownBridge(serverPorts: readonly number[] = []): Promise<Bridge> {
     port: 0,
     appOrigin: stackInfo().appUrl,
     localServerPorts: [...DEMO_PORTS, ...serverPorts],
+    // Connected once the dev server's IP echo answers through the tunnel, as the stack's is.
+    checkUrl: `http://127.0.0.1:${String(E2E_PORTS.echo)}`,
   });
 }
 
@@ -127,16 +129,18 @@ test('sign-out while connected ends the tunnel, and the next account starts with
   const home = new HomePage(page);
   await home.connect();
   // The tunnel carries: its SOCKS port takes a connection.
-  await expect(socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api })).resolves
-    .toBeDefined();
+  await expect(
+    socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
+  ).resolves.toBeDefined();
 
   const profile = await home.openProfile();
   const sheet = await profile.openSignOut();
   await sheet.confirm.click();
   const login = new LoginPage(page);
   await expect(login.submit).toBeVisible();
-  await expect(socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api })).rejects
-    .toThrow();
+  await expect(
+    socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
+  ).rejects.toThrow();
 
   await login.signIn('Phone sign-in');
   await expect(stateLabel(page)).toHaveText('Disconnected');

@@ -30,12 +30,6 @@ const STOP_WAIT_MS = 10_000;
 const STATUS_WAIT_MS = 10_000;
 
 /**
- * Start refusals that mean the tunnel came up but nothing came back from the server through
- * it, as opposed to a configuration the core will not run.
- */
-const SERVER_SILENT_CODES: ReadonlySet<string> = new Set(['serverSilent', 'checkFailed']);
-
-/**
  * The plugin in a browser: the device bridge runs the core on this machine, and the tunnel's
  * notice is a system notification from the app's service worker. The notice follows the
  * bridge's state: shown while a tunnel this page started holds the network (connected or
@@ -167,7 +161,8 @@ function rethrow(error: unknown): never {
       error.code === BridgeErrorCode.unavailable || error.code === BridgeErrorCode.timeout;
     const code = unreachable
       ? V2RayErrorCode.unavailable
-      : SERVER_SILENT_CODES.has(error.code)
+      : // The tunnel came up but nothing came back from the server through it.
+        error.code === BridgeErrorCode.serverSilent
         ? V2RayErrorCode.serverNotAnswering
         : V2RayErrorCode.refused;
     throw new V2RayPluginError(code, error.message);

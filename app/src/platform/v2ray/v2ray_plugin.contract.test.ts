@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
 import { configOf } from '../../../../testkit/app_links';
+import { ID } from '../../../../testkit/links';
 import { connectTo, startTestBridge, type Bridge } from '../../../../testkit/bridge_client';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../../../testkit/demo_vpn';
 import { freePort, onSocksPort, tempDir } from '../../../../testkit/fixtures';
@@ -53,6 +55,60 @@ async function initialised(
     next: (state) => new Promise((resolve) => waiters.push({ state, resolve })),
   };
 }
+
+let silentPort = 0;
+let closeSilent: () => Promise<void> = () => Promise.resolve();
+let silentBridge: Bridge;
+
+beforeAll(async () => {
+  // A server that takes connections and never answers: the tunnel comes up and carries nothing.
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  silentPort = typeof address === 'object' && address !== null ? address.port : 0;
+  closeSilent = () =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => {
+        resolve();
+      });
+    });
+  silentBridge = await startTestBridge({ localServerPorts: [silentPort] });
+});
+
+afterAll(async () => {
+  await silentBridge.close();
+  await closeSilent();
+});
+
+describe.each([
+  [
+    'the fake',
+    (): V2RayPlugin => {
+      const fake = new FakeV2RayPlugin();
+      fake.startOutcome = 'silent server';
+      return fake;
+    },
+  ],
+  ['the device bridge', (): V2RayPlugin => new BrowserV2RayPlugin(connectTo(silentBridge))],
+])('V2RayPlugin contract, a server that never answers: %s', (_name, create) => {
+  it('refuses the start as "serverNotAnswering", and the tunnel is down again', async () => {
+    const plugin = create();
+    const reports = await initialised(plugin);
+    const link = `vless://${ID}@127.0.0.1:${String(silentPort)}?type=tcp&security=none#Silent`;
+    const silentConfig = onSocksPort(configOf(link), await freePort());
+    const failure = await plugin.startV2Ray(startOptions(silentConfig)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(V2RayPluginError);
+    expect(failure).toMatchObject({ code: 'serverNotAnswering' });
+    // Never "connected" on the way, and nothing left running.
+    await expect.poll(() => reports.states().at(-1)).toBe('disconnected');
+    expect(reports.states()).not.toContain('connected');
+  });
+});
 
 describe.each([
   [
