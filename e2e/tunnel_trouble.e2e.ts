@@ -8,6 +8,7 @@ import {
 } from '../common/bridge_protocol/messages';
 import { startBridge, type Bridge } from '../bridge/src/index';
 import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index';
+import { HANDOFF_PATH } from '../common/bridge_handoff';
 import { clearFaults, injectFault } from '../testkit/dev_server';
 import { ID } from '../testkit/links';
 import { socksConnect } from '../testkit/socks_http';
@@ -55,8 +56,15 @@ async function handTab(page: Page, bridge: Pick<Bridge, 'url' | 'token'>): Promi
 }
 
 /** Home, signed in with a running plan, driving `bridge`. */
-async function homeOn(page: Page, bridge: Bridge): Promise<HomePage> {
+async function homeOn(page: Page, bridge: Pick<Bridge, 'url' | 'token'>): Promise<HomePage> {
+  // Each opening trades a launch code; the tab is handed over only once both trades are in,
+  // or a late one would put the stack's bridge back.
+  let trades = 0;
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === HANDOFF_PATH) trades += 1;
+  });
   await openSignedInAt(page, 'Active subscription', '/');
+  await expect.poll(() => trades).toBe(2);
   await handTab(page, bridge);
   await page.reload();
   const home = new HomePage(page);
@@ -295,10 +303,7 @@ test('a blocked tunnel names its reason, keeps STOP, and one tap opens the netwo
 }) => {
   const bridge = await scriptedBridge();
   try {
-    await openSignedInAt(page, 'Active subscription', '/');
-    await handTab(page, bridge);
-    await page.reload();
-    const home = new HomePage(page);
+    const home = await homeOn(page, bridge);
     await home.connect();
     bridge.set({ state: 'blocked', reason: 'serverSilent' });
     await expect(stateLabel(page)).toHaveText('Blocked');

@@ -56,9 +56,11 @@ export const BRIDGE_NOT_ANSWERING = 'The device bridge is not answering.';
 
 /**
  * The tunnel state of one home screen, framework-free: the plugin handle, the link and remark
- * of the tunnel and the latest status, published as one snapshot. Status reports are the only
- * thing that moves the status; start and stop leave it alone. Messages for the user are
- * notices: a screen that is gone is not listening, so it shows nothing.
+ * of the tunnel and its state, published as one snapshot. The state is the service's word; a
+ * tap moves it on only to the step it asked for (connecting, disconnecting), which the
+ * service's next word replaces, and a tap that was not taken puts back what was heard. When
+ * the service stops answering, nothing it said before is shown as still true. Messages for
+ * the user are notices: a screen that is gone is not listening, so it shows nothing.
  */
 export class TunnelControl {
   private readonly now: () => number;
