@@ -74,12 +74,13 @@ export function HomeContent(props: {
         subscription={props.subscription}
         onSignIn={actions.onAccountBox}
       />
-      <TunnelTrouble tunnel={tunnel} gap={layout.gap} />
       {layout.spacer === 'flexible' ? (
         <div style={{ flex: '1 1 auto', minHeight: layout.gap }} />
       ) : (
         <div style={{ height: layout.spacer, flex: 'none' }} />
       )}
+      {/* Above the switch it points to; the space before it is the spacer's. */}
+      <TunnelTrouble tunnel={tunnel} gap={layout.gap} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <TunnelPower tunnel={tunnel} onTap={actions.onPowerSwitch} />
       </div>
