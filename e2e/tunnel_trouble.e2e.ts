@@ -322,3 +322,24 @@ test('a blocked tunnel names its reason, keeps STOP, and one tap opens the netwo
     await bridge.close();
   }
 });
+
+test('after a reload, the card names the server whose tunnel runs, and START keeps to it', async ({
+  page,
+}) => {
+  await openSignedInAt(page, 'Active subscription', '/');
+  const home = new HomePage(page);
+  await home.serversLoaded();
+  const sheet = await home.openServers();
+  await sheet.pick('Server 2');
+  await home.connect();
+  await expect(home.card('Server 2')).toBeVisible();
+
+  await page.reload();
+  await expect(home.state).toHaveText('Connected');
+  await home.serversLoaded();
+  await expect(home.card('Server 2')).toBeVisible();
+  // STOP, then START again: the same server, as the card says.
+  await home.disconnect();
+  await home.connect();
+  await expect(home.card('Server 2')).toBeVisible();
+});

@@ -95,13 +95,15 @@ export function ConfigCard(props: {
       }
       const all = links(state);
       bloc.add(HomeGetConfigsPingRequest(all));
-      // A tunnel that runs names its own server, even one an earlier screen started; the
-      // first link only when none runs (or it is not on this list).
-      const index = Math.max(0, all.indexOf(runningTunnel.getState()));
-      const chosen = all[index] ?? '';
-      selection.set({ selectedLink: chosen, title: chosen === '' ? '' : serverName(index) });
-      // START reads the stored choice, so the card is ready once the choice is stored.
-      void store(chosen).then(() => {
+      // A tunnel that runs names its own server, even one an earlier screen (or the page
+      // before a reload) started; the first link only when none runs or it is not listed.
+      void runningTunnel.find(all).then(async (running) => {
+        if (change !== changes.current) return;
+        const index = running === undefined ? 0 : all.indexOf(running);
+        const chosen = all[index] ?? '';
+        selection.set({ selectedLink: chosen, title: chosen === '' ? '' : serverName(index) });
+        // START reads the stored choice, so the card is ready once the choice is stored.
+        await store(chosen);
         if (change === changes.current) selection.set({ loading: false });
       });
     },
