@@ -31,7 +31,7 @@ export function TunnelPower(props: { readonly tunnel: TunnelView; readonly onTap
 }
 
 /**
- * The explanation of a blocked tunnel or a silent service, `gap` above what follows it;
+ * The explanation of a blocked tunnel or a silent service, half `gap` above what follows it;
  * nothing otherwise.
  */
 export function TunnelTrouble(props: { readonly tunnel: TunnelView; readonly gap: number }) {
@@ -42,7 +42,7 @@ export function TunnelTrouble(props: { readonly tunnel: TunnelView; readonly gap
       role="alert"
       aria-label={message.title}
       className="tunnel-trouble"
-      style={{ marginBottom: props.gap, flex: 'none' }}
+      style={{ marginBottom: props.gap / 2, flex: 'none' }}
     >
       <strong style={AppStyles.bodySmallSemiBold()}>{message.title}</strong>
       <span style={AppStyles.bodySmallMedium()}>{message.body}</span>
