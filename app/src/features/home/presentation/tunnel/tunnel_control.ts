@@ -6,18 +6,18 @@ import { V2RayPluginFactoryKey } from '../../../../core/di/service_keys';
 import { AuthManager } from '../../../../core/utils/authmanager';
 import { createEmitter, createStore, type Store } from '../../../../core/store/store';
 import { log } from '../../../../core/utils/logger';
-import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
-import { parseShareLink } from './share_link';
 import {
   DISCONNECTED,
   V2RayErrorCode,
   V2RayPluginError,
+  type V2RayPlugin,
 } from '../../../../platform/v2ray/v2ray_plugin';
 import { runningTunnel } from './running_tunnel';
+import { parseShareLink } from './share_link';
 import { statusOf, type TunnelStatus, type TunnelView } from './tunnel_status';
+import { configurationText } from './v2ray_config';
 
 export type { TunnelView };
-import { configurationText } from './v2ray_config';
 
 /** What the screen draws of the tunnel: one immutable record, replaced on every change. */
 export interface TunnelSnapshot {
