@@ -9,6 +9,8 @@ import {
   type Bridge,
 } from '../../../../testkit/bridge_client';
 import { APP_ORIGIN } from '../../../../testkit/fixtures';
+import { parseClientMessage, type TunnelStatus } from '../../../../common/bridge_protocol/messages';
+import type { SocketFactory, SocketHandlers } from '../bridge_protocol/browser_bridge_connection';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../../../testkit/demo_vpn';
 import { freePort, onSocksPort, tempDir } from '../../../../testkit/fixtures';
 import { startOptions } from '../../../../testkit/start_options';
@@ -180,5 +182,80 @@ describe('the browser plugin across a bridge restart', () => {
       connection.close();
       await first.close();
     }
+  });
+});
+
+/**
+ * A bridge on the far side of a scripted socket: it answers each request at once and sends
+ * whatever state the test sets, as the device bridge holds states a proxy tunnel never
+ * reaches (blocked).
+ */
+function scriptedConnection() {
+  let handlers: SocketHandlers | undefined;
+  let state: TunnelStatus = { state: 'disconnected' };
+  const sent: string[] = [];
+  const factory: SocketFactory = (_url, _protocols, h) => {
+    handlers = h;
+    queueMicrotask(() => {
+      h.onOpen();
+    });
+    return {
+      send: (text) => {
+        const message = parseClientMessage(text);
+        if (message === undefined) return;
+        sent.push(message.request.kind);
+        const values: Record<string, unknown> = {
+          status: state,
+          start: { stopCapability: 'c'.repeat(43) },
+          requestPermission: { granted: true },
+        };
+        const value = values[message.request.kind] ?? {};
+        queueMicrotask(() => {
+          h.onMessage(
+            JSON.stringify({ kind: 'reply', id: message.id, result: { ok: true, value } }),
+          );
+        });
+      },
+      close: () => {
+        h.onClose();
+      },
+    };
+  };
+  return {
+    connection: new BridgeConnection({
+      discover: () => Promise.resolve({ url: 'ws://127.0.0.1:9', token: 't' }),
+      socketFactory: factory,
+    }),
+    sent,
+    set: (status: TunnelStatus) => {
+      state = status;
+      handlers?.onMessage(JSON.stringify({ kind: 'status', status }));
+    },
+  };
+}
+
+describe("the browser plugin's notice while blocked", () => {
+  it('shows the notice with its DISCONNECT while blocked, which stops the tunnel, and goes at disconnected', async () => {
+    const bridge = scriptedConnection();
+    const notice = new FakeTunnelNotice();
+    const plugin = new BrowserV2RayPlugin(bridge.connection, notice);
+    await plugin.initialize({
+      onStatusChanged: () => undefined,
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+    });
+    // A device start whose first check failed: never connected, blocked at once.
+    const start = plugin.startV2Ray(startOptions(config));
+    bridge.set({ state: 'connecting' });
+    await start;
+    expect(notice.calls).toEqual([{ kind: 'close' }]);
+    bridge.set({ state: 'blocked', reason: 'checkFailed' });
+    // Blocked holds the network: the notice shows, with its way out.
+    expect(notice.shown?.actionLabel).toBe('DISCONNECT');
+    await notice.disconnect();
+    expect(bridge.sent.at(-1)).toBe('stop');
+    bridge.set({ state: 'disconnected' });
+    expect(notice.calls.at(-1)).toEqual({ kind: 'close' });
+    bridge.connection.close();
   });
 });
