@@ -18,6 +18,7 @@ import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
   hasDeviceTable,
+  installBlock,
   installDeviceRoute,
   namespaceProcessesOf,
   parseBypassSubnets,
@@ -347,6 +348,21 @@ export class TunnelService {
       settle = resolve;
     });
     const phase: Phase = { name: 'connecting', plan, attempt, done };
+    if (plan.device && !this.networkHeld) {
+      // Closed before anything else happens: from here on nothing leaves around the tunnel.
+      this.networkHeld = true;
+      try {
+        await this.routeStep(() => installBlock(parseBypassSubnets(plan.scope.bypassSubnets)));
+      } catch (error) {
+        settle();
+        await this.openNetwork();
+        this.options.log(`closing the network failed: ${describe(error)}`);
+        throw new TunnelFailure(
+          'coreFailed',
+          'The device network could not be closed for the tunnel',
+        );
+      }
+    }
     this.enter(phase);
     const current = (): boolean => this.phase === phase;
     let run: Run | undefined;
