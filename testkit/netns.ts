@@ -110,6 +110,8 @@ export class NetnsPair {
   readonly world: string;
   readonly id = randomUUID();
   private readonly procs: NsProcess[] = [];
+  /** Namespaces added beside the pair, removed with it. */
+  private readonly extra: string[] = [];
 
   constructor() {
     const tag = randomBytes(3).toString('hex');
@@ -184,6 +186,34 @@ export class NetnsPair {
     }
   }
 
+  /**
+   * A container namespace behind the device, as a container runtime makes one: its own veth
+   * to the device (10.77.0.2 → 10.77.0.1), the device forwarding and masquerading for it.
+   * Gone with `remove`.
+   */
+  async addContainer(): Promise<string> {
+    const c = `${this.device}-c`;
+    const [vd, vc] = [`cd${this.device.slice(-6)}`, `cc${this.device.slice(-6)}`];
+    const steps: string[][] = [
+      ['netns', 'add', c],
+      ['link', 'add', vd, 'netns', this.device, 'type', 'veth', 'peer', 'name', vc, 'netns', c],
+      ['-n', this.device, 'addr', 'add', '10.77.0.1/24', 'dev', vd],
+      ['-n', c, 'addr', 'add', '10.77.0.2/24', 'dev', vc],
+      ['-n', this.device, 'link', 'set', vd, 'up'],
+      ['-n', c, 'link', 'set', vc, 'up'],
+      ['-n', c, 'link', 'set', 'lo', 'up'],
+      ['-n', c, 'route', 'add', 'default', 'via', '10.77.0.1'],
+    ];
+    for (const step of steps) await run('ip', step);
+    this.extra.push(c);
+    await run('ip', ['netns', 'exec', this.device, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+    await this.nftIn(
+      this.device,
+      `table ip container_nat {\n  chain post {\n    type nat hook postrouting priority srcnat; policy accept;\n    ip saddr 10.77.0.0/24 oifname "${this.deviceVeth}" masquerade\n  }\n}\n`,
+    );
+    return c;
+  }
+
   /** The device's end of the veth. */
   get deviceVeth(): string {
     return `od${this.device.slice(-6)}`;
@@ -212,7 +242,7 @@ export class NetnsPair {
 
   async remove(): Promise<void> {
     for (const proc of this.procs) await proc.kill('SIGKILL');
-    for (const ns of [this.device, this.world]) {
+    for (const ns of [...this.extra, this.device, this.world]) {
       // Whatever still runs in a namespace goes with it.
       const pids = await run('ip', ['netns', 'pids', ns]).then(
         ({ stdout }) => stdout.split('\n').filter(Boolean),

@@ -107,6 +107,9 @@ export function deviceTable(route: DeviceRoute): string {
   // The guard lets out what is exempt and, beyond it, only what keeps the link itself up.
   const link = [
     ...exemptions,
+    // Answers from a bypass range on their way to a container behind the device.
+    'ip saddr @bypass4',
+    'ip6 saddr @bypass6',
     'udp sport 68 udp dport 67',
     'udp sport 546 udp dport 547',
     'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect, mld-listener-report, mld2-listener-report }',

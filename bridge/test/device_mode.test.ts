@@ -339,6 +339,25 @@ describe.skipIf(unavailable !== undefined)(
         },
       ],
       [
+        'a container namespace routed through the device (forward and masquerade)',
+        async () => {
+          const container = await pair.addContainer();
+          // Its route works: a bypass range is reached through the device, masqueraded.
+          const viaBypass = pair.spawnIn(container, [
+            'node',
+            '-e',
+            TCP_PROBE,
+            WORLD.bypass,
+            String(PAGE),
+          ]);
+          expect((await viaBypass.next((line) => line.text !== undefined)).text).toBe(DEVICE.v4);
+          await sniffer.reset();
+          const inside = pair.spawnIn(container, ['node', '-e', SENDER, WORLD.v4]);
+          await pause(1500);
+          await inside.kill('SIGKILL');
+        },
+      ],
+      [
         'the core killed: blocked, and up again by itself',
         async () => {
           const [core] = await cores();
