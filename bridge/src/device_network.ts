@@ -220,6 +220,14 @@ export async function installBlock(bypass: BypassSubnets): Promise<void> {
   await run('nft', ['-f', '-'], blockingTable(bypass));
 }
 
+/** The policy rule and route alone: they do nothing without the table's marks. */
+export async function removePolicyRoute(): Promise<void> {
+  await run('/bin/sh', [
+    '-c',
+    `PATH="$PATH:/usr/sbin:/sbin"; while ip rule del ${RULE.join(' ')} 2>/dev/null; do :; done; ip route flush table ${ROUTE_TABLE} 2>/dev/null; true`,
+  ]);
+}
+
 /** Gives the namespace its direct network back. */
 export async function removeDeviceRoute(): Promise<void> {
   await run('/bin/sh', ['-c', REMOVE_SCRIPT]);

@@ -52,6 +52,11 @@ export interface BridgeOptions {
   checkUrl?: string;
   /** A spell with no byte received after which a connected tunnel is checked again. */
   quietMs?: number;
+  /**
+   * Device mode: no tunnel means no network, as with a phone's "block connections without
+   * VPN"; default the OMBRIX_BLOCK_WHEN_DISCONNECTED setting ("1"), else off.
+   */
+  blockWhenDisconnected?: boolean;
 }
 
 export interface Bridge {
@@ -94,8 +99,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // A table of a bridge that was killed outright, or a power cut, keeps the network closed
   // until the user stops; a table whose core still runs is another bridge's live tunnel.
   let stale = false;
-  if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
+  let found = false;
+  const deviceReady = mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0;
+  if (deviceReady) {
     if (await hasDeviceTable()) {
+      found = true;
       if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
         log('another device tunnel runs in this network namespace; its table is left alone');
       } else {
@@ -135,8 +143,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     onTraffic: options.onTraffic,
     check,
     quietMs: options.quietMs,
+    blockWhenDisconnected:
+      deviceReady &&
+      (options.blockWhenDisconnected ?? process.env.OMBRIX_BLOCK_WHEN_DISCONNECTED === '1'),
   });
   if (stale) tunnel.adoptStaleRules();
+  // Never over another bridge's live table.
+  else if (!found) await tunnel.blockWhileDisconnected();
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);
   if (localServers.allowed.size > 0) {

@@ -126,11 +126,11 @@ function cores(): Promise<number[]> {
 const CHECK_URL = `http://${WORLD.v4}:${String(PAGE)}/`;
 const QUIET_MS = 2000;
 
-function startDriver(wrapper: readonly string[] = []): NsProcess {
+function startDriver(wrapper: readonly string[] = [], env: NodeJS.ProcessEnv = {}): NsProcess {
   return pair.spawnIn(
     pair.device,
     [...wrapper, 'node', '--import', 'tsx', 'testkit/device_driver.ts'],
-    { OMBRIX_TUNNEL_CHECK_URL: CHECK_URL, OMBRIX_TEST_QUIET_MS: String(QUIET_MS) },
+    { OMBRIX_TUNNEL_CHECK_URL: CHECK_URL, OMBRIX_TEST_QUIET_MS: String(QUIET_MS), ...env },
   );
 }
 
@@ -509,6 +509,33 @@ describe.skipIf(unavailable !== undefined)(
       expect(reply).toMatchObject({ ok: false });
       expect(String(reply.error)).toContain('not an address range');
       expect(await leftovers()).toEqual([]);
+    });
+
+    it('with "block when disconnected", keeps the network closed without a tunnel until the bridge itself stops', async () => {
+      await driver.kill('SIGTERM');
+      expect(await leftovers()).toEqual([]);
+      const blocking = await ready(startDriver([], { OMBRIX_BLOCK_WHEN_DISCONNECTED: '1' }));
+      try {
+        expect(await leftovers()).toEqual(['table']);
+        const sender = startSender();
+        await sniffer.reset();
+        try {
+          expect(await tcpCaller(WORLD.v4)).not.toBe(DEVICE.v4);
+          expect(await startTunnel(blocking)).toMatchObject({ ok: true });
+          expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+          expect(await ask(blocking, { kind: 'stop' })).toMatchObject({ ok: true });
+          expect(await leftovers()).toEqual(['table']);
+          expect(await udpCaller(WORLD.v4)).not.toBe(DEVICE.v4);
+        } finally {
+          await sender.kill('SIGKILL');
+        }
+        expect((await sniffer.counts()).leak).toBe(0);
+      } finally {
+        await blocking.kill('SIGTERM');
+      }
+      expect(await leftovers()).toEqual([]);
+      await expectDirect();
+      driver = await ready(startDriver());
     });
 
     it('without CAP_NET_ADMIN: no permission, and START changes nothing', async () => {
