@@ -254,6 +254,21 @@ export function namespaceProcessesOf(uid: number, proc = '/proc'): number[] {
   return found;
 }
 
+/**
+ * Whether `pid` lost the bridge that started it: a bridge's core is its child, so one whose
+ * parent is init (or anything but Node) outlived its bridge and its watchdog.
+ */
+export function isOrphan(pid: number, proc = '/proc'): boolean {
+  try {
+    const status = readFileSync(`${proc}/${String(pid)}/status`, 'utf8');
+    const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? '1');
+    if (parent <= 1) return true;
+    return readFileSync(`${proc}/${String(parent)}/comm`, 'utf8').trim() !== 'node';
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a table of the bridge's own is in place (for instance one left by a power cut). */
 export async function hasDeviceTable(): Promise<boolean> {
   try {

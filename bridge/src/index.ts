@@ -11,7 +11,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
-import { hasDeviceTable, namespaceProcessesOf } from './device_network';
+import { hasDeviceTable, isOrphan, namespaceProcessesOf } from './device_network';
 import { loadSettings } from '../../common/settings';
 import { checkTargetOf } from './tunnel_check';
 import { guardDoor } from './door';
@@ -104,9 +104,20 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   if (deviceReady) {
     if (await hasDeviceTable()) {
       found = true;
-      if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
+      const running = coreUser === undefined ? [] : namespaceProcessesOf(coreUser.uid);
+      if (running.length > 0 && !running.every((pid) => isOrphan(pid))) {
         log('another device tunnel runs in this network namespace; its table is left alone');
       } else {
+        // A core whose bridge and watchdog were both killed still carries the namespace, but
+        // nobody can stop it: it goes, and its table stays until the user stops.
+        for (const pid of running) {
+          try {
+            process.kill(pid, 'SIGKILL');
+            log(`ended the core ${String(pid)} a killed bridge left running`);
+          } catch {
+            // gone already
+          }
+        }
         stale = true;
       }
     }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
@@ -115,6 +116,24 @@ async function leftovers(): Promise<string[]> {
   if ((await ns(['ip', 'route', 'show', 'table', '20301'])) !== '') found.push('route');
   if ((await cores()).length > 0) found.push('core');
   return found;
+}
+
+/** The cores' watchdogs running in the device namespace. */
+async function watchdogs(): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', pair.device]);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes(
+          'ombrix-core-watchdog',
+        );
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** The V2Ray cores running in the device namespace. */
@@ -428,31 +447,46 @@ describe.skipIf(unavailable !== undefined)(
       expect(await startTunnel(driver)).toMatchObject({ ok: true });
     });
 
-    it('keeps the network closed when the bridge is killed outright; the next bridge says so, and STOP opens it', async () => {
-      expect(await leftovers()).toEqual(['table', 'rule', 'route', 'core']);
-      const sender = startSender();
-      await sniffer.reset();
-      await driver.kill('SIGKILL');
-      // The watchdog kills the core and leaves the rules.
-      for (let i = 0; i < 50 && (await cores()).length > 0; i++) await pause(100);
-      expect(await leftovers()).toEqual(['table', 'rule', 'route']);
-      expect(await tcpCaller(WORLD.v4)).not.toBe(DEVICE.v4);
+    it.each([
+      ['with its watchdog, which kills the core', false],
+      ['with its watchdog killed first', true],
+    ])(
+      'keeps the network closed when the bridge is killed outright %s; the next bridge says so, and STOP opens it',
+      async (_name, noWatchdog) => {
+        if (noWatchdog) expect(await startTunnel(driver)).toMatchObject({ ok: true });
+        expect(await leftovers()).toEqual(['table', 'rule', 'route', 'core']);
+        const sender = startSender();
+        await sniffer.reset();
+        if (noWatchdog) {
+          for (const pid of await watchdogs()) process.kill(pid, 'SIGKILL');
+          await driver.kill('SIGKILL');
+          // Nothing kills the core now (it may yet die of its closed output); the rules stay.
+          expect(await leftovers()).toEqual(expect.arrayContaining(['table', 'rule', 'route']));
+          expect(await tcpCaller(WORLD.v4)).not.toBe(DEVICE.v4);
+        } else {
+          await driver.kill('SIGKILL');
+          // The watchdog kills the core and leaves the rules.
+          for (let i = 0; i < 50 && (await cores()).length > 0; i++) await pause(100);
+          expect(await leftovers()).toEqual(['table', 'rule', 'route']);
+          expect(await tcpCaller(WORLD.v4)).not.toBe(DEVICE.v4);
+        }
 
-      driver = await ready(startDriver());
-      expect(await ask(driver, { kind: 'status' })).toMatchObject({
-        ok: true,
-        value: { state: 'blocked', reason: 'staleRules' },
-      });
-      await sender.kill('SIGKILL');
-      expect((await sniffer.counts()).leak).toBe(0);
-      expect(await startTunnel(driver)).toMatchObject({ ok: false });
-      expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
-      expect(await leftovers()).toEqual([]);
-      await expectDirect();
-      expect(await startTunnel(driver)).toMatchObject({ ok: true });
-      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
-      expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
-    });
+        driver = await ready(startDriver());
+        expect(await ask(driver, { kind: 'status' })).toMatchObject({
+          ok: true,
+          value: { state: 'blocked', reason: 'staleRules' },
+        });
+        await sender.kill('SIGKILL');
+        expect((await sniffer.counts()).leak).toBe(0);
+        expect(await startTunnel(driver)).toMatchObject({ ok: false });
+        expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+        expect(await leftovers()).toEqual([]);
+        await expectDirect();
+        expect(await startTunnel(driver)).toMatchObject({ ok: true });
+        expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+        expect(await ask(driver, { kind: 'stop' })).toMatchObject({ ok: true });
+      },
+    );
 
     it('lets a second bridge neither remove nor replace a live device tunnel', async () => {
       expect(await startTunnel(driver)).toMatchObject({ ok: true });
