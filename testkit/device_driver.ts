@@ -9,7 +9,12 @@ import { connectTo, startTestBridge } from './bridge_client';
  * status report is written to stdout as a JSON line. Killing this process kills the bridge.
  */
 
-const bridge = await startTestBridge({ mode: 'device' });
+// A short quiet spell, so a silent server is noticed within a test's time.
+const quietMs = Number(process.env.OMBRIX_TEST_QUIET_MS ?? '') || undefined;
+const bridge = await startTestBridge({
+  mode: 'device',
+  ...(quietMs === undefined ? {} : { quietMs }),
+});
 const page = connectTo(bridge);
 const write = (message: unknown): void => {
   process.stdout.write(`${JSON.stringify(message)}\n`);

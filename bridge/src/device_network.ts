@@ -107,6 +107,9 @@ export function deviceTable(route: DeviceRoute): string {
   // The guard lets out what is exempt and, beyond it, only what keeps the link itself up.
   const link = [
     ...exemptions,
+    // Answers from a bypass range on their way to a container behind the device.
+    'ip saddr @bypass4',
+    'ip6 saddr @bypass6',
     'udp sport 68 udp dport 67',
     'udp sport 546 udp dport 547',
     'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect, mld-listener-report, mld2-listener-report }',
@@ -217,6 +220,14 @@ export async function installBlock(bypass: BypassSubnets): Promise<void> {
   await run('nft', ['-f', '-'], blockingTable(bypass));
 }
 
+/** The policy rule and route alone: they do nothing without the table's marks. */
+export async function removePolicyRoute(): Promise<void> {
+  await run('/bin/sh', [
+    '-c',
+    `PATH="$PATH:/usr/sbin:/sbin"; while ip rule del ${RULE.join(' ')} 2>/dev/null; do :; done; ip route flush table ${ROUTE_TABLE} 2>/dev/null; true`,
+  ]);
+}
+
 /** Gives the namespace its direct network back. */
 export async function removeDeviceRoute(): Promise<void> {
   await run('/bin/sh', ['-c', REMOVE_SCRIPT]);
@@ -241,6 +252,21 @@ export function namespaceProcessesOf(uid: number, proc = '/proc'): number[] {
     }
   }
   return found;
+}
+
+/**
+ * Whether `pid` lost the bridge that started it: a bridge's core is its child, so one whose
+ * parent is init (or anything but Node) outlived its bridge and its watchdog.
+ */
+export function isOrphan(pid: number, proc = '/proc'): boolean {
+  try {
+    const status = readFileSync(`${proc}/${String(pid)}/status`, 'utf8');
+    const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? '1');
+    if (parent <= 1) return true;
+    return readFileSync(`${proc}/${String(parent)}/comm`, 'utf8').trim() !== 'node';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether a table of the bridge's own is in place (for instance one left by a power cut). */

@@ -11,7 +11,7 @@ import {
 } from '../../common/bridge_protocol/messages';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
-import { hasDeviceTable, namespaceProcessesOf } from './device_network';
+import { hasDeviceTable, isOrphan, namespaceProcessesOf } from './device_network';
 import { loadSettings } from '../../common/settings';
 import { checkTargetOf } from './tunnel_check';
 import { guardDoor } from './door';
@@ -52,6 +52,11 @@ export interface BridgeOptions {
   checkUrl?: string;
   /** A spell with no byte received after which a connected tunnel is checked again. */
   quietMs?: number;
+  /**
+   * Device mode: no tunnel means no network, as with a phone's "block connections without
+   * VPN"; default the OMBRIX_BLOCK_WHEN_DISCONNECTED setting ("1"), else off.
+   */
+  blockWhenDisconnected?: boolean;
 }
 
 export interface Bridge {
@@ -94,11 +99,25 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // A table of a bridge that was killed outright, or a power cut, keeps the network closed
   // until the user stops; a table whose core still runs is another bridge's live tunnel.
   let stale = false;
-  if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
+  let found = false;
+  const deviceReady = mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0;
+  if (deviceReady) {
     if (await hasDeviceTable()) {
-      if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
+      found = true;
+      const running = coreUser === undefined ? [] : namespaceProcessesOf(coreUser.uid);
+      if (running.length > 0 && !running.every((pid) => isOrphan(pid))) {
         log('another device tunnel runs in this network namespace; its table is left alone');
       } else {
+        // A core whose bridge and watchdog were both killed still carries the namespace, but
+        // nobody can stop it: it goes, and its table stays until the user stops.
+        for (const pid of running) {
+          try {
+            process.kill(pid, 'SIGKILL');
+            log(`ended the core ${String(pid)} a killed bridge left running`);
+          } catch {
+            // gone already
+          }
+        }
         stale = true;
       }
     }
@@ -135,8 +154,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     onTraffic: options.onTraffic,
     check,
     quietMs: options.quietMs,
+    blockWhenDisconnected:
+      deviceReady &&
+      (options.blockWhenDisconnected ?? process.env.OMBRIX_BLOCK_WHEN_DISCONNECTED === '1'),
   });
   if (stale) tunnel.adoptStaleRules();
+  // Never over another bridge's live table.
+  else if (!found) await tunnel.blockWhileDisconnected();
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);
   if (localServers.allowed.size > 0) {

@@ -18,7 +18,10 @@ import { isPortFree, untilAccepting, type Endpoint } from '../../common/ports';
 import {
   BypassRefusal,
   hasDeviceTable,
+  installBlock,
   installDeviceRoute,
+  removePolicyRoute,
+  type BypassSubnets,
   namespaceProcessesOf,
   parseBypassSubnets,
   removeDeviceRoute,
@@ -65,6 +68,11 @@ export interface TunnelOptions {
   readonly quietMs?: number | undefined;
   /** Waits between reconnects while blocked; the last one repeats. */
   readonly retryMs?: readonly number[];
+  /**
+   * Device mode: disconnected keeps the network closed as blocked does (a phone's "block
+   * connections without VPN"); only the bridge's own orderly stop opens it.
+   */
+  readonly blockWhenDisconnected?: boolean | undefined;
 }
 
 /** The start settings that decide what a start covers. */
@@ -156,6 +164,8 @@ export class TunnelService {
   private phase: Phase = { name: 'disconnected' };
   /** Reconnects since traffic last passed, for the backoff. */
   private retries = 0;
+  /** The last device start's bypass ranges, kept open while blocking when disconnected. */
+  private lastBypass: BypassSubnets = { v4: [], v6: [] };
   /** Whether the device table is in place: it goes only by `openNetwork`. */
   private networkHeld = false;
   // Installs and removals of the device route, one after the other: a removal that overtook
@@ -248,6 +258,20 @@ export class TunnelService {
   async close(): Promise<void> {
     await this.stop();
     this.phase = { name: 'closed' };
+    if (this.networkHeld) {
+      await this.routeStep(removeDeviceRoute).catch((error: unknown) => {
+        this.options.log(`removing the device table failed: ${String(error)}`);
+      });
+      this.networkHeld = false;
+    }
+  }
+
+  /** With "block when disconnected": closes the network while no tunnel runs. */
+  async blockWhileDisconnected(): Promise<void> {
+    if (this.options.blockWhenDisconnected !== true || this.phase.name !== 'disconnected') return;
+    this.networkHeld = true;
+    await this.routeStep(() => installBlock(this.lastBypass));
+    this.options.log('no tunnel runs, and the network stays closed (block when disconnected)');
   }
 
   /**
@@ -347,6 +371,22 @@ export class TunnelService {
       settle = resolve;
     });
     const phase: Phase = { name: 'connecting', plan, attempt, done };
+    if (plan.device) this.lastBypass = parseBypassSubnets(plan.scope.bypassSubnets);
+    if (plan.device && !this.networkHeld) {
+      // Closed before anything else happens: from here on nothing leaves around the tunnel.
+      this.networkHeld = true;
+      try {
+        await this.routeStep(() => installBlock(parseBypassSubnets(plan.scope.bypassSubnets)));
+      } catch (error) {
+        settle();
+        await this.openNetwork();
+        this.options.log(`closing the network failed: ${describe(error)}`);
+        throw new TunnelFailure(
+          'coreFailed',
+          'The device network could not be closed for the tunnel',
+        );
+      }
+    }
     this.enter(phase);
     const current = (): boolean => this.phase === phase;
     let run: Run | undefined;
@@ -706,6 +746,20 @@ export class TunnelService {
   /** The one way the device's direct network comes back: an explicit stop, the core gone. */
   private async openNetwork(): Promise<void> {
     if (!this.networkHeld) return;
+    if (this.options.blockWhenDisconnected === true) {
+      try {
+        // The closed table replaces the tunnel's in one step; the rule and route go after it.
+        await this.routeStep(async () => {
+          await installBlock(this.lastBypass);
+          await removePolicyRoute();
+        });
+        return;
+      } catch (error) {
+        this.options.log(
+          `closing the network for "block when disconnected" failed: ${String(error)}`,
+        );
+      }
+    }
     try {
       await this.routeStep(removeDeviceRoute);
       this.networkHeld = false;

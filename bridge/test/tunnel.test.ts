@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -243,6 +244,54 @@ describe('a tunnel through the device bridge', () => {
     expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
     stopListening();
     await plugin.stopV2Ray();
+  });
+
+  it('answers a page that asks for the state with the one it is in, figures as numbers', async () => {
+    const page = connectTo(bridge);
+    try {
+      expect(await page.request({ kind: 'status' }, 2000)).toEqual({ state: 'disconnected' });
+      const asked = Date.now();
+      await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+      const now = await page.request({ kind: 'status' }, 2000);
+      expect(now).toMatchObject({ state: 'connected', totals: { up: 0, down: 0 } });
+      if (now.state === 'connected') expect(now.since).toBeGreaterThanOrEqual(asked);
+    } finally {
+      await plugin.stopV2Ray();
+      page.close();
+    }
+    expect(log.reports.at(-1)).toEqual({ state: 'disconnected' });
+  });
+
+  it('goes to blocked when no answer comes back after a quiet spell, and back to connected once one does', async () => {
+    // The check's own target, which can be made to keep silent.
+    let silent = false;
+    const target = http.createServer((_req, res) => {
+      if (!silent) res.end('{"ip":"127.0.0.1"}');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const address = target.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const own = await startTestBridge({
+      localServerPorts: demo.ports,
+      checkUrl: `http://127.0.0.1:${String(port)}/`,
+      quietMs: 300,
+    });
+    const page = connectTo(own);
+    const seen = new ReportLog();
+    page.onStatus(seen.listener);
+    try {
+      await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+      silent = true;
+      await seen.next((s) => s.state === 'blocked' && s.reason === 'serverSilent', 15_000);
+      silent = false;
+      await seen.next(isState('connected'), 15_000);
+      expect(seen.reports.map((s) => s.state)).not.toContain('disconnected');
+    } finally {
+      page.close();
+      await own.close();
+      target.closeAllConnections();
+      await new Promise((resolve) => target.close(resolve));
+    }
   });
 
   it('stops its core when the bridge closes', async () => {
