@@ -132,6 +132,29 @@ describe('the access gate', () => {
     ]).toEqual(['/', 0, null]);
   });
 
+  it.each([
+    { level: 0 as const, held: connectedAt(Date.now()) },
+    { level: 1 as const, held: connectedAt(Date.now()) },
+    { level: 1 as const, held: { state: 'blocked', reason: 'coreDied' } as const },
+  ])(
+    'at level $level a tunnel that holds the network ($held.state) still stops on a tap',
+    async ({ level, held }) => {
+      const { tunnel, router } = open(level);
+      await screen.findByText(level === 0 ? /You are not logged in/ : /has expired/);
+      act(() => {
+        plugin.report(held);
+      });
+      await userEvent.click(screen.getByRole('switch', { name: 'STOP, VPN connection' }));
+      await act(() => tunnel.idle());
+      expect([plugin.stops, plugin.isRunning, router.location, toasts()]).toEqual([
+        1,
+        false,
+        '/',
+        [],
+      ]);
+    },
+  );
+
   it('at level 2 the profile button goes to the profile page above home', async () => {
     const { router } = open(2);
     await screen.findByText('Data Usage');
