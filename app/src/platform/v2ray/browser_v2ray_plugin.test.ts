@@ -231,6 +231,10 @@ function scriptedConnection() {
       state = status;
       handlers?.onMessage(JSON.stringify({ kind: 'status', status }));
     },
+    /** The bridge moves on without a word reaching the page (a report lost on the way). */
+    quietly: (status: TunnelStatus) => {
+      state = status;
+    },
   };
 }
 
@@ -253,9 +257,27 @@ describe("the browser plugin's notice while blocked", () => {
     // Blocked holds the network: the notice shows, with its way out.
     expect(notice.shown?.actionLabel).toBe('DISCONNECT');
     await notice.disconnect();
-    expect(bridge.sent.at(-1)).toBe('stop');
+    expect(bridge.sent.slice(-2)).toEqual(['stop', 'status']);
     bridge.set({ state: 'disconnected' });
     expect(notice.calls.at(-1)).toEqual({ kind: 'close' });
+    bridge.connection.close();
+  });
+});
+
+describe('the browser plugin after a stop', () => {
+  it('asks the bridge again, so a screen that missed the end does not wait for it', async () => {
+    const bridge = scriptedConnection();
+    const plugin = new BrowserV2RayPlugin(bridge.connection);
+    const heard: string[] = [];
+    await plugin.initialize({
+      onStatusChanged: (status) => heard.push(status.state),
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+    });
+    bridge.set({ state: 'blocked', reason: 'coreDied' });
+    bridge.quietly({ state: 'disconnected' });
+    await plugin.stopV2Ray();
+    expect(heard).toEqual(['disconnected', 'blocked', 'disconnected']);
     bridge.connection.close();
   });
 });

@@ -43,6 +43,8 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
   /** The notice of the tunnel this page started last, until it ends. */
   private content: TunnelNoticeContent | undefined;
   private lastState: TunnelPhase | undefined;
+  /** Hands a state to the newest screen; set by `initialize`. */
+  private deliver: ((status: TunnelStatus) => void) | undefined;
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -63,6 +65,7 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
       this.follow(status);
       options.onStatusChanged(status);
     };
+    this.deliver = deliver;
     // Replies and reports come in the order the bridge sent them, so the last one heard is
     // the bridge's latest word, whichever kind it was.
     const stopStatus = this.bridge.onStatus(deliver);
@@ -139,6 +142,9 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
 
   async stopV2Ray(): Promise<void> {
     await this.bridge.request({ kind: 'stop' }, STOP_WAIT_MS).catch(rethrow);
+    // A stop of a tunnel that had already ended changes nothing, so the bridge says nothing:
+    // its answer here makes sure the screen does not wait on a word that never comes.
+    if (this.deliver !== undefined) await this.askState(this.deliver);
   }
 
   private follow(status: TunnelStatus): void {
