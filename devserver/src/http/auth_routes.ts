@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { verifyAgainstNobody, verifyPassword } from '../security/passwords';
+import { verifyAgainstNobody, verifyPassword, type PasswordCost } from '../security/passwords';
 import type { FailureLimiter } from '../security/rate_limit';
 import { sameSecret } from '../security/tokens';
 import { LIMITS } from '../settings';
@@ -16,6 +16,8 @@ export interface AuthDeps {
   readonly clientSecret: string;
   readonly byIdentifier: FailureLimiter;
   readonly byAddress: FailureLimiter;
+  /** The cost the accounts were hashed at, which a check of an unknown account spends too. */
+  readonly passwordCost?: PasswordCost;
 }
 
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -102,7 +104,7 @@ export function authRoutes(app: Hono<ApiEnv>, deps: AuthDeps): void {
     const user = identity.find(deps.users);
     const valid = user
       ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstNobody(password);
+      : await verifyAgainstNobody(password, deps.passwordCost);
     if (!user || !valid) return fail(401, BAD_CREDENTIALS);
 
     deps.byIdentifier.forgive(identity.key, true);
