@@ -333,6 +333,29 @@ describe.skipIf(unavailable !== undefined)(
       expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
     });
 
+    it("ends any other process that runs as the core's user while connected", async () => {
+      const { stdout } = await run('id', ['-u', 'ombrix-core']);
+      const uid = stdout.trim();
+      const stranger = pair.spawnIn(pair.device, [
+        'setpriv',
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        '--clear-groups',
+        'sleep',
+        '60',
+      ]);
+      const ended = new Promise<NodeJS.Signals | null>((resolve) => {
+        stranger.child.once('exit', (_code, signal) => {
+          resolve(signal);
+        });
+      });
+      expect(await Promise.race([ended, pause(10_000).then(() => 'still running')])).toBe(
+        'SIGKILL',
+      );
+      // The tunnel itself runs on.
+      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+    });
+
     // Each row runs with a sender loop of an unprivileged program, and the sniffer at the
     // world's end of the veth counts what it heard once the tunnel was asked for.
     it.each<[string, () => Promise<void>]>([
