@@ -595,6 +595,36 @@ describe.skipIf(unavailable !== undefined)(
       driver = await ready(startDriver());
     });
 
+    it('carries a program through demo servers run on the device itself, as npm start runs them in device mode', async () => {
+      await driver.kill('SIGTERM');
+      const withDemo = startDriver([], { OMBRIX_TEST_DEMO: '1' });
+      const hello = await withDemo.next((line) => line.ready === true);
+      const links = hello.demoLinks as { name: string; link: string }[];
+      const link = links.find((each) => each.name === 'vless-tcp')?.link ?? '';
+      try {
+        const connected = withDemo.next(isStatus('connected'));
+        expect(
+          await ask(withDemo, { kind: 'start', settings: startOptions(configOf(link)) }),
+        ).toMatchObject({ ok: true });
+        await connected;
+        // Without the servers' own user let out, their outbound would come back into the
+        // tunnel, round and round, and this would never arrive.
+        expect(await pair.inDevice(['node', '-e', BULK_PROBE, WORLD.v4, String(1 << 20)])).toBe(
+          String(1 << 20),
+        );
+        await withDemo.next(
+          (line) =>
+            stateOf(line) === 'connected' &&
+            (line.status as { totals: { down: number } }).totals.down >= 1 << 20,
+        );
+      } finally {
+        await ask(withDemo, { kind: 'stop' });
+        await withDemo.kill('SIGTERM');
+      }
+      expect(await leftovers()).toEqual([]);
+      driver = await ready(startDriver());
+    });
+
     it('without CAP_NET_ADMIN: no permission, and START changes nothing', async () => {
       const weak = await ready(
         startDriver(['setpriv', '--inh-caps=-net_admin', '--bounding-set=-net_admin', '--']),
