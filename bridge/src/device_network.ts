@@ -46,6 +46,11 @@ export interface DeviceRoute {
   readonly udpPort: number;
   /** The core's uid: its own traffic, to the server, goes out directly. */
   readonly coreUid: number;
+  /**
+   * The uid the local demo servers run as, when there are any: they stand for remote servers,
+   * so their own outbound goes out directly rather than back into the tunnel.
+   */
+  readonly serverUid?: number | undefined;
   readonly bypass: BypassSubnets;
 }
 
@@ -96,6 +101,7 @@ export function deviceTable(route: DeviceRoute): string {
   const exemptions = [
     'oifname "lo"',
     `meta skuid ${uid}`,
+    ...(route.serverUid === undefined ? [] : [`meta skuid ${String(route.serverUid)}`]),
     'ip daddr 255.255.255.255',
     'fib daddr type broadcast',
     'ip daddr 224.0.0.0/24',

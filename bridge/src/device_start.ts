@@ -28,12 +28,14 @@ export async function prepareDeviceStart(
   coreUser: CoreIdentity,
   bypassSubnets: readonly string[],
   v2rayBin: string,
+  serverUid?: number,
 ): Promise<DeviceStart> {
   const route: DeviceRoute = {
     bypass: parseBypassSubnets(bypassSubnets),
     tcpPort: await freeTcpPort(),
     udpPort: await freeUdpPort(),
     coreUid: coreUser.uid,
+    serverUid,
   };
   // Added after the gate, which refuses transparent inbounds from outside.
   const text = JSON.stringify(

@@ -57,6 +57,11 @@ export interface BridgeOptions {
    * VPN"; default the OMBRIX_BLOCK_WHEN_DISCONNECTED setting ("1"), else off.
    */
   blockWhenDisconnected?: boolean;
+  /**
+   * The uid the local demo servers run as (device mode): they stand for remote servers, so
+   * their own outbound goes out directly rather than back into the tunnel.
+   */
+  localServerUid?: number;
 }
 
 export interface Bridge {
@@ -154,6 +159,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     onTraffic: options.onTraffic,
     check,
     quietMs: options.quietMs,
+    localServerUid: options.localServerUid,
     blockWhenDisconnected:
       deviceReady &&
       (options.blockWhenDisconnected ?? process.env.OMBRIX_BLOCK_WHEN_DISCONNECTED === '1'),

@@ -73,6 +73,8 @@ export interface TunnelOptions {
    * connections without VPN"); only the bridge's own orderly stop opens it.
    */
   readonly blockWhenDisconnected?: boolean | undefined;
+  /** The uid of the local demo servers, whose own traffic goes out directly in device mode. */
+  readonly localServerUid?: number | undefined;
 }
 
 /** The start settings that decide what a start covers. */
@@ -456,6 +458,7 @@ export class TunnelService {
         coreUser,
         plan.scope.bypassSubnets,
         this.options.v2rayBin,
+        this.options.localServerUid,
       );
       const route = device.route;
       try {

@@ -333,6 +333,29 @@ describe.skipIf(unavailable !== undefined)(
       expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
     });
 
+    it("ends any other process that runs as the core's user while connected", async () => {
+      const { stdout } = await run('id', ['-u', 'ombrix-core']);
+      const uid = stdout.trim();
+      const stranger = pair.spawnIn(pair.device, [
+        'setpriv',
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        '--clear-groups',
+        'sleep',
+        '60',
+      ]);
+      const ended = new Promise<NodeJS.Signals | null>((resolve) => {
+        stranger.child.once('exit', (_code, signal) => {
+          resolve(signal);
+        });
+      });
+      expect(await Promise.race([ended, pause(10_000).then(() => 'still running')])).toBe(
+        'SIGKILL',
+      );
+      // The tunnel itself runs on.
+      expect(await tcpCaller(WORLD.v4)).toBe(WORLD.v4);
+    });
+
     // Each row runs with a sender loop of an unprivileged program, and the sniffer at the
     // world's end of the veth counts what it heard once the tunnel was asked for.
     it.each<[string, () => Promise<void>]>([
@@ -569,6 +592,36 @@ describe.skipIf(unavailable !== undefined)(
       }
       expect(await leftovers()).toEqual([]);
       await expectDirect();
+      driver = await ready(startDriver());
+    });
+
+    it('carries a program through demo servers run on the device itself, as npm start runs them in device mode', async () => {
+      await driver.kill('SIGTERM');
+      const withDemo = startDriver([], { OMBRIX_TEST_DEMO: '1' });
+      const hello = await withDemo.next((line) => line.ready === true);
+      const links = hello.demoLinks as { name: string; link: string }[];
+      const link = links.find((each) => each.name === 'vless-tcp')?.link ?? '';
+      try {
+        const connected = withDemo.next(isStatus('connected'));
+        expect(
+          await ask(withDemo, { kind: 'start', settings: startOptions(configOf(link)) }),
+        ).toMatchObject({ ok: true });
+        await connected;
+        // Without the servers' own user let out, their outbound would come back into the
+        // tunnel, round and round, and this would never arrive.
+        expect(await pair.inDevice(['node', '-e', BULK_PROBE, WORLD.v4, String(1 << 20)])).toBe(
+          String(1 << 20),
+        );
+        await withDemo.next(
+          (line) =>
+            stateOf(line) === 'connected' &&
+            (line.status as { totals: { down: number } }).totals.down >= 1 << 20,
+        );
+      } finally {
+        await ask(withDemo, { kind: 'stop' });
+        await withDemo.kill('SIGTERM');
+      }
+      expect(await leftovers()).toEqual([]);
       driver = await ready(startDriver());
     });
 
