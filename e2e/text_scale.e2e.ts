@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn, stopTunnel } from './support/home_session';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 import { reflowFaults, smallTargets } from './support/reflow';
 
 // Every screen at the default text size, at a doubled root font size (the user's text-size
