@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { clearFaults, injectFault } from '../testkit/dev_server';
+import { openApp } from './support/app';
 import { openSignedIn } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
@@ -29,7 +30,8 @@ test('a session the backend revoked lands on a working login that says why, once
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await home.open();
+  // Home asks, is refused and leaves for sign-in, so it is opened bare, not as a home.
+  await openApp(page, '/');
   await expect(page).toHaveURL(/\/login$/);
   const notices = page.getByRole('list', { name: 'Notifications' });
   await expect(notices.getByText(EXPIRED_WARNING)).toHaveCount(1);
@@ -42,7 +44,7 @@ test('a session the backend revoked lands on a working login that says why, once
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await home.open();
+  await openApp(page, '/');
   await expect(page).toHaveURL(/\/login$/);
   await home.open();
   await expect(home.signedOut).toBeVisible();
