@@ -38,7 +38,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
-        if (report?.[5] === 'CONNECTED') onConnected?.();
+        if (report.state === 'connected') onConnected?.();
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',

@@ -26,6 +26,9 @@ export interface SocketLike {
   close(): void;
 }
 
+/** The connection opened (a first time, or again after a drop), or an open one dropped. */
+export type LinkEvent = 'open' | 'lost';
+
 /** Opens a WebSocket offering `protocols`; lets Node tests use the `ws` package instead. */
 export type SocketFactory = (
   url: string,
@@ -93,6 +96,7 @@ export class BridgeConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly reports = createEmitter<TunnelStatus>();
+  private readonly links = createEmitter<LinkEvent>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private closed = false;
@@ -138,6 +142,14 @@ export class BridgeConnection {
     return stop;
   }
 
+  /**
+   * Each opening and each drop of the connection from now on. A listener keeps the connection
+   * up as a status listener does, since what it waits for is the bridge coming back.
+   */
+  onLink(listener: (event: LinkEvent) => void): () => void {
+    return this.links.subscribe(listener);
+  }
+
   /** The bridge's address as last discovered; undefined before the first connection. */
   get url(): string | undefined {
     return this.endpointUrl;
@@ -165,6 +177,7 @@ export class BridgeConnection {
       (socket) => {
         this.link = { state: 'open', socket };
         this.attempt = 0;
+        this.links.emit('open');
       },
       () => {
         this.link = { state: 'idle' };
@@ -207,10 +220,10 @@ export class BridgeConnection {
               );
               return;
             }
-            if (this.link.state === 'open' && this.link.socket === socket) {
-              this.link = { state: 'idle' };
-            }
+            const current = this.link.state === 'open' && this.link.socket === socket;
+            if (current) this.link = { state: 'idle' };
             this.failPending('The device bridge closed the connection');
+            if (current) this.links.emit('lost');
             this.scheduleReconnect();
           },
         },
