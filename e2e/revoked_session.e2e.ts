@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { clearFaults, injectFault } from '../testkit/dev_server';
+import { openApp } from './support/app';
 import { openSignedIn } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
@@ -15,7 +16,9 @@ async function signInAgain(page: Page): Promise<void> {
   await expect(new HomePage(page).dataUsage).toBeVisible();
 }
 
-test('a session the backend revoked signs the user out: home gates lead to a working login', async ({
+const EXPIRED_WARNING = 'Your session has expired. Please log in again';
+
+test('a session the backend revoked lands on a working login that says why, once', async ({
   page,
 }) => {
   const home = new HomePage(page);
@@ -27,14 +30,25 @@ test('a session the backend revoked signs the user out: home gates lead to a wor
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await home.open();
-  await expect(home.signedOut).toBeVisible();
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/login$/);
+  const notices = page.getByRole('list', { name: 'Notifications' });
+  await expect(notices.getByText(EXPIRED_WARNING)).toHaveCount(1);
   await expect(page.getByText(/Unexpected Error/)).toHaveCount(0);
   await expect(home.tryAgain).toHaveCount(0);
+  await signInAgain(page);
 
+  // Home, now signed out by that reply, still leads to sign-in from its gates.
+  await injectFault(stackInfo().faultUrl ?? '', {
+    endpoint: 'GET /api/subscription',
+    fault: { kind: 'revoke' },
+  });
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/login$/);
+  await home.open();
+  await expect(home.signedOut).toBeVisible();
   await home.powerSwitch.click();
   await expect(page).toHaveURL(/\/login$/);
-  await signInAgain(page);
 });
 
 test('a sign-out the backend answers with 401 still signs out', async ({ page }) => {

@@ -122,6 +122,15 @@ const loginStates: readonly State[] = [
     },
   },
   {
+    name: 'picker-long-names',
+    reach: async ({ page }) => {
+      const login = await new LoginPage(page).open();
+      await login.country.click();
+      await login.search.fill('islands');
+      await expect(page.getByRole('option', { name: /^Cayman Islands/ })).toBeVisible();
+    },
+  },
+  {
     name: 'picker-nothing-found',
     reach: async ({ page }) => {
       const login = await new LoginPage(page).open();
@@ -304,7 +313,10 @@ for (const phone of PHONES) {
             });
             const faults = await findReflowFaults(page);
             expect
-              .soft(faults.map((f) => `${f.check}: ${f.what}`), `${state.name}: reflow`)
+              .soft(
+                faults.map((f) => `${f.check}: ${f.what}`),
+                `${state.name}: reflow`,
+              )
               .toEqual([]);
             await expectNoSeriousViolations(page, `${state.name}: axe`);
           } finally {

@@ -43,7 +43,7 @@ export function reflowFindings(minChars: number): Finding[] {
       .join('')
       .trim();
   const label = (el: Element, text?: string) =>
-    `<${el.tagName.toLowerCase()}> "${(text ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+    `<${el.tagName.toLowerCase()}> "${(text ?? el.textContent).trim().slice(0, 40)}"`;
   const overlaps = (a: DOMRect, b: DOMRect) =>
     a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
 
@@ -98,11 +98,15 @@ export function reflowFindings(minChars: number): Finding[] {
       Math.min(canvas.measureText(field.value).width, right - left),
       box.height - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom),
     );
+    // Its labels, and any text drawn within the field's own frame (a floating label that is
+    // not tied to it by markup).
     const labels = new Set<Element>(field.labels ?? []);
     for (const id of (field.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
       const byId = id === '' ? null : document.getElementById(id);
       if (byId !== null) labels.add(byId);
     }
+    const frame = field.parentElement?.parentElement ?? field;
+    for (const el of texts) if (frame.contains(el)) labels.add(el);
     for (const own of labels) {
       if (!shown(own) || own.contains(field)) continue;
       const range = document.createRange();
@@ -131,9 +135,18 @@ export function reflowFindings(minChars: number): Finding[] {
     }
     return solid(style.backgroundColor);
   };
-  const panels = [
-    ...document.querySelectorAll('[role=dialog]:not([inert]), section[aria-label="Sign in"]'),
-  ].filter(shown);
+  // Dialogs and sheets, and every frosted panel (a backdrop blur); notices sit above all.
+  const frosted = (el: Element) => {
+    const style = getComputedStyle(el);
+    const filter = style.backdropFilter || style.getPropertyValue('-webkit-backdrop-filter');
+    return filter !== '' && filter !== 'none';
+  };
+  const panels = [...document.querySelectorAll('body *')].filter(
+    (el) =>
+      (el.matches('[role=dialog]:not([inert])') || frosted(el)) &&
+      el.closest('.ui-kit-notice-host') === null &&
+      shown(el),
+  );
   for (const panel of panels) {
     const area = panel.getBoundingClientRect();
     for (const el of texts) {

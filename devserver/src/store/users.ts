@@ -76,8 +76,8 @@ export class Users {
   }
 
   /** False when the email belongs to another account. */
-  update(id: string, name: string, email: string): boolean {
-    const owner = this.findByEmail(email);
+  update(id: string, name: string, email: string | null): boolean {
+    const owner = email === null ? undefined : this.findByEmail(email);
     if (owner && owner.id !== id) return false;
     this.updateRow.run(name, email, id);
     return true;

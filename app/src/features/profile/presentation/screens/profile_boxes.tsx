@@ -1,5 +1,5 @@
-import type { CSSProperties } from 'react';
-import { useEffect, useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { ExitIcon, LineIcon } from '../../../../core/widgets/icons';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
@@ -47,7 +47,7 @@ export function ProfileBox(props: {
         </h2>
         {contact !== undefined && (
           <p className="profile-wrap" style={{ ...muted, margin: '4px 0 0' }}>
-            {contact}
+            {breakable(contact)}
           </p>
         )}
       </div>
@@ -65,17 +65,32 @@ export function ProfileBox(props: {
   );
 }
 
+/** A term and its value on one line, as the home figures are: read as a pair, not a run. */
+/**
+ * An address is one long word: on a narrow panel it may break after its "@" and before its
+ * dots, where a reader expects it, rather than between any two letters.
+ */
+function breakable(text: string): ReactNode {
+  const parts = text.split(/(?<=@)|(?=\.)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 function Line(props: { readonly start: string; readonly end: string; readonly color?: string }) {
   return (
-    <div className="profile-row" style={{ justifyContent: 'space-between' }}>
-      <span style={muted}>{props.start}</span>
-      <span
+    <dl className="profile-row profile-terms" style={{ justifyContent: 'space-between' }}>
+      <dt style={muted}>{props.start}</dt>
+      <dd
         className="profile-end profile-wrap"
         style={{ ...body, color: props.color ?? body.color, textAlign: 'end' }}
       >
         {props.end}
-      </span>
-    </div>
+      </dd>
+    </dl>
   );
 }
 
@@ -112,16 +127,16 @@ function SubscriptionDetails(props: { readonly subscription: SubscriptionModel }
   return (
     <>
       <div className="profile-inner" style={inner}>
-        <div className="profile-columns">
+        <dl className="profile-columns profile-terms">
           <div>
-            <span style={muted}>Start Date</span>
-            <span style={body}>{lines.startDate}</span>
+            <dt style={muted}>Start Date</dt>
+            <dd style={body}>{lines.startDate}</dd>
           </div>
           <div>
-            <span style={muted}>End Date</span>
-            <span style={body}>{lines.endDate}</span>
+            <dt style={muted}>End Date</dt>
+            <dd style={body}>{lines.endDate}</dd>
           </div>
-        </div>
+        </dl>
         <Line start="Days Remaining" end={lines.days} />
       </div>
       <div className="profile-inner" style={inner}>
