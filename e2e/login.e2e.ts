@@ -15,7 +15,7 @@ test('signs in by phone with the default +98 and lands on home', async ({ page }
   await expect(page).toHaveURL(/\/$/);
   expect(JSON.parse(sent[0] ?? '{}')).toMatchObject({
     email: null,
-    phone: '9121234567',
+    phone: login.replace('+98 ', ''),
     phone_country_code: '98',
   });
 });

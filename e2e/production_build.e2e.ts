@@ -21,6 +21,9 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+// One build for both tests: in one worker, one after the other.
+test.describe.configure({ mode: 'default' });
+
 let outDir = '';
 
 test.beforeAll(async () => {

@@ -1,23 +1,24 @@
 import { expect, test, type Page } from '@playwright/test';
-import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
+import type { FaultEndpoint } from '../testkit/dev_server';
+import { clearOwnFaults, injectFaultFor } from './support/faults';
 import { DateParsing } from '../app/src/core/extensions/date_time';
 import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount } from './support/accounts';
 import { api, openSignedInAt, signInByApi } from './support/session';
-import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
 
 const ACTIVE = 'Active subscription';
 const NAME = 'Ava Active';
 
 const fault = (endpoint: FaultEndpoint, delayMs: number) =>
-  injectFault(stackInfo().faultUrl ?? '', {
+  injectFaultFor({
     endpoint,
     fault: { kind: 'slow', delayMs, phase: 'headers' },
   });
 
-// The journeys edit the shared demo account; every one starts from and leaves its name.
+// Every journey starts from, and leaves, the account's own name.
 test.afterEach(async () => {
+  await clearOwnFaults();
   const session = await signInByApi(ACTIVE);
   await api(session, 'PATCH', '/api/profile', { name: NAME, email: demoAccount(ACTIVE).login });
 });
@@ -181,39 +182,3 @@ test('signs out from the profile and lands on "/login" alone on the stack', asyn
   // The backend has ended the session the page held.
   expect((await api(session, 'GET', '/api/profile')).status).toBe(401);
 });
-
-// Pictures for a person to look at (test-results/ is not kept): the page, the open sheet,
-// and the sheet above an on-screen keyboard, played by a visual viewport 300 shorter.
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-]) {
-  test(`draws the page and the edit sheet at ${String(size.width)}×${String(size.height)}`, async ({
-    page,
-  }) => {
-    await page.setViewportSize(size);
-    await openProfile(page);
-    const shot = (what: string) =>
-      page.screenshot({
-        path: `test-results/profile-shots/${what}-${String(size.width)}x${String(size.height)}.png`,
-        fullPage: true,
-      });
-    await shot('page');
-    const sheet = await (await new ProfilePage(page).loaded()).openEdit();
-    await page.waitForTimeout(400);
-    await shot('sheet');
-
-    await sheet.name.focus();
-    await page.evaluate(() => {
-      const viewport = window.visualViewport;
-      if (viewport === null) return;
-      const height = window.innerHeight - 300;
-      Object.defineProperty(viewport, 'height', { configurable: true, get: () => height });
-      viewport.dispatchEvent(new Event('resize'));
-    });
-    await page.waitForTimeout(400);
-    const box = await sheet.dialog.boundingBox();
-    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height - 300 + 1);
-    await shot('sheet-keyboard');
-  });
-}

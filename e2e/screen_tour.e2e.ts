@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { AccountLabel } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
+import { TUNNEL } from './support/lanes';
 import { findReflowFaults } from './support/reflow';
 import { HomePage, LoginPage } from './pages';
 
@@ -66,6 +67,14 @@ const loginStates: readonly State[] = [
       const login = await new LoginPage(page).open();
       await login.phone.fill('9121234567');
       await login.password.fill('a-long-password');
+    },
+  },
+  {
+    name: 'login-email',
+    reach: async ({ page }) => {
+      const login = await new LoginPage(page).open();
+      await login.useEmail();
+      await expect(login.email).toBeVisible();
     },
   },
   {
@@ -222,6 +231,24 @@ const homeStates: readonly State[] = [
     },
   },
   {
+    name: 'home-error',
+    tunnel: true,
+    account: 'Active subscription',
+    reach: async ({ page }) => {
+      const home = new HomePage(page);
+      await home.connect();
+      await page.route('**/api/subscription', (route) =>
+        route.fulfill({ status: 500, json: { message: 'down for maintenance' } }),
+      );
+      await home.open();
+      await expect(home.state).toHaveText('Connected');
+      // STOP, and the failed check is all that is left: no switch to start again with.
+      await home.powerSwitch.click();
+      await expect(home.powerSwitch).toHaveCount(0);
+      await expect(home.tryAgain).toBeVisible();
+    },
+  },
+  {
     name: 'profile',
     account: 'Active subscription',
     reach: async ({ page }) => {
@@ -301,7 +328,7 @@ for (const phone of PHONES) {
       });
 
       for (const state of STATES) {
-        const tag = state.tunnel === true ? ['@tunnel'] : [];
+        const tag = state.tunnel === true ? [TUNNEL] : [];
         test(state.name, { tag }, async ({ page }) => {
           const known = KNOWN_FAULTS[`${condition.name}/${state.name}`];
           test.fail(known !== undefined, known);

@@ -1,3 +1,4 @@
+import type { FullConfig } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { startStack } from '../../scripts/lib/stack.ts';
 import { E2E_PORTS, TUNNEL_SOCKS } from './ports.ts';
 import { STACK_INFO_ENV } from './stack_info.ts';
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   // The journeys connect the app's own configuration, whose SOCKS port is fixed; a tunnel
   // already up there (a developer's `npm start`) would make them fail in confusing ways.
   if (!(await isPortFree(TUNNEL_SOCKS.host, TUNNEL_SOCKS.port))) {
@@ -26,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dataDir: join(base, 'data'),
     runDir: join(base, 'run'),
     faultsEnabled: true,
+    // One set of accounts per worker: profile edits and failed sign-ins stay its own.
+    testAccountCopies: config.workers,
   });
   const stackInfoFile = join(base, 'stack.json');
   process.env[STACK_INFO_ENV] = stackInfoFile;
@@ -37,6 +40,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       handoffFile: stack.handoffFile,
       faultUrl: stack.faultUrl,
       accounts: stack.accounts,
+      testAccounts: stack.testAccounts,
+      localServerPorts: stack.localServerPorts,
       links: stack.links,
     }),
   );
