@@ -13,6 +13,7 @@ import { openApp, openLink } from './support/app';
 import { E2E_PORTS } from './support/ports';
 import { stackInfo } from './support/stack_info';
 import { TUNNEL } from './support/lanes';
+import { pageIdle } from './support/settle';
 
 // Drives the bridge's wire protocol from the page itself, so what is checked is what
 // Chromium sends: its own Origin header and the token as a WebSocket subprotocol.
@@ -260,8 +261,10 @@ test(
     const other = await context.newPage();
     await other.goto(`${appUrl}/`);
     await expect(other.getByText(NO_BRIDGE_NOTICE)).toBeVisible();
-    // Once, however many of its probes and requests then fail.
-    await other.waitForTimeout(1500);
+    // Once, however many of its probes and requests then fail: they have all been made and
+    // failed by the time it is idle with its home drawn.
+    await expect(other.getByTestId('screen-home')).toBeVisible();
+    await pageIdle(other);
     await expect(other.getByText(NO_BRIDGE_NOTICE)).toHaveCount(1);
     // A forged code, and the spent one, are told apart from no code at all.
     for (const link of [`${appUrl}/#${LAUNCH_PARAM}=${code}`, `${appUrl}/#${LAUNCH_PARAM}=1.2.3`]) {

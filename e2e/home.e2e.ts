@@ -8,6 +8,7 @@ import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { HomePage } from './pages';
 import { startsTunnel, TUNNEL } from './support/lanes';
+import { framesDrawn, pageIdle } from './support/settle';
 
 const EXPIRED_TOAST = 'Your subscription has expired. Please recharge your account.';
 
@@ -142,12 +143,18 @@ test(
   { tag: TUNNEL },
   async ({ page }) => {
     const home = new HomePage(page);
+    const sent = bridgeRequests(page);
     await openSignedIn(page, 'Active subscription');
     await home.connect();
     const sheet = await home.openServers();
     await sheet.server('Server 2').click();
     await expect(home.state).toHaveText('Disconnected');
-    await page.waitForTimeout(1500);
+    // Whatever the pick set off has been sent by the time the page is idle: no new start.
+    await pageIdle(page);
+    expect(sent.filter((kind) => kind === 'start' || kind === 'stop').slice(-2)).toEqual([
+      'start',
+      'stop',
+    ]);
     await expect(home.state).toHaveText('Disconnected');
   },
 );
@@ -212,12 +219,12 @@ test(
   { tag: TUNNEL },
   async ({ page }) => {
     const home = new HomePage(page);
-    // The animation draws on a canvas: two pictures of it 400 ms apart.
+    // The animation draws on a canvas: two pictures of it 20 frames apart.
     const canvas = home.animation.locator('canvas');
     const picture = () => canvas.evaluate((drawn: HTMLCanvasElement) => drawn.toDataURL());
     const frames = async () => {
       const first = await picture();
-      await page.waitForTimeout(400);
+      await framesDrawn(page, 20);
       return [first, await picture()];
     };
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -231,7 +238,7 @@ test(
 
     // With motion allowed, the same animation plays.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    const [before, after] = await frames();
-    expect(after).not.toBe(before);
+    const before = await picture();
+    await expect.poll(picture).not.toBe(before);
   },
 );

@@ -3,6 +3,7 @@ import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { HomePage } from './pages';
 import { TUNNEL } from './support/lanes';
+import { pageIdle } from './support/settle';
 
 /** The remark of every start the page asks the device bridge for, in order. */
 function startedRemarks(page: Page): string[] {
@@ -43,8 +44,10 @@ test(
     await profile.close.click();
     await expect(chosen).toBeVisible();
     await expect(home.state).toHaveText('Connected');
-    // A rebuilt card would settle on the first server a moment after it shows.
-    await page.waitForTimeout(1000);
+    // A rebuilt card would settle on the first server once its list came: by the time the
+    // card is no longer busy and the page is idle, it would name Server 1.
+    await expect(chosen).toHaveAttribute('aria-busy', 'false');
+    await pageIdle(page);
     await expect(chosen).toBeVisible();
 
     await home.disconnect();

@@ -5,6 +5,7 @@ import { openSignedIn, stopTunnel } from './support/home_session';
 import { TUNNEL_SOCKS } from './support/ports';
 import { HomePage } from './pages';
 import { TUNNEL } from './support/lanes';
+import { bridgeReports } from './support/settle';
 
 /** How many starts the page asks the device bridge for. */
 function countStarts(page: Page): { count: number } {
@@ -27,6 +28,7 @@ test(
   { tag: TUNNEL },
   async ({ page }) => {
     const starts = countStarts(page);
+    const reports = bridgeReports(page);
     const home = new HomePage(page);
     await openSignedIn(page, 'Active subscription');
     await home.serversLoaded();
@@ -34,7 +36,8 @@ test(
     await expect(home.state).toHaveText('Connected');
     await expect(home.powerSwitch).toHaveAccessibleName('STOP, VPN connection');
     await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'false');
-    await page.waitForTimeout(1000);
+    // A second start, or its refusal, would come with the reports that follow.
+    await reports.after(2);
     await expect(page.getByText('Invalid Link')).toHaveCount(0);
     expect(starts.count).toBe(1);
   },

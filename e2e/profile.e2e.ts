@@ -6,6 +6,7 @@ import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount } from './support/accounts';
 import { api, openSignedInAt, signInByApi } from './support/session';
 import { HomePage, LoginPage, ProfilePage } from './pages';
+import { pageIdle } from './support/settle';
 
 const ACTIVE = 'Active subscription';
 const NAME = 'Ava Active';
@@ -120,7 +121,7 @@ test('an empty name shows "This field is required" and sends nothing', async ({ 
   await sheet.save.click();
   await expect(sheet.dialog.getByText('This field is required')).toBeVisible();
   await expect(sheet.name).toHaveAttribute('aria-invalid', 'true');
-  await page.waitForTimeout(300);
+  await pageIdle(page);
   expect(sent).toEqual([]);
   await expect(sheet.dialog).toBeVisible();
 });
@@ -157,8 +158,12 @@ test('"Back" during a slow save closes the sheet; the save lands but no toast or
   await sheet.back.click();
   await expect(sheet.dialog).toBeHidden();
   await expect(profile.edit).toBeFocused();
-  expect((await reply).status()).toBe(200);
-  await page.waitForTimeout(500);
+  const answered = await reply;
+  expect(answered.status()).toBe(200);
+  // Whatever the late answer would set off (a toast, a reload) has started once it is read
+  // and the page is idle.
+  await answered.finished();
+  await pageIdle(page);
 
   expect(sent).toEqual(['PATCH']);
   await expect(toast(page, 'Your information edited successfully')).toHaveCount(0);

@@ -21,6 +21,7 @@ import { stackInfo } from './support/stack_info';
 import { TUNNEL_SOCKS } from './support/ports';
 import { HomePage } from './pages';
 import { TUNNEL } from './support/lanes';
+import { bridgeReports } from './support/settle';
 
 /** What the worker's registration holds, as a user's notification centre would list it. */
 interface ShownNotice {
@@ -155,12 +156,13 @@ test.describe('with notifications allowed', () => {
     'one silent notice while connected, and STOP from the page removes it',
     { tag: TUNNEL },
     async ({ page, context }, info) => {
+      const reports = bridgeReports(page);
       await openSignedIn(page, 'Active subscription');
       const worker = await appWorker(context);
       await connect(page);
       await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
       // Reports keep coming every second; the notice stays the one notice.
-      await page.waitForTimeout(2500);
+      await reports.after(3);
       const shown = await notices(worker);
       await dump(info, 'while connected', shown);
       expect(shown).toEqual([THE_NOTICE]);
@@ -231,6 +233,7 @@ test(
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await refuseNotifications(page);
+    const reports = bridgeReports(page);
     await openSignedIn(page, 'Active subscription');
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     const worker = await appWorker(context);
@@ -238,7 +241,7 @@ test(
     const refusal = 'Notifications are not allowed: the tunnel runs without its notice';
     await expect.poll(() => lines.filter((line) => line === refusal)).toHaveLength(1);
     // A few reports later there is still no notice, and the refusal was said once.
-    await page.waitForTimeout(2500);
+    await reports.after(3);
     expect(await notices(worker)).toEqual([]);
     expect(lines.filter((line) => line === refusal)).toHaveLength(1);
     await new HomePage(page).disconnect();
