@@ -101,9 +101,19 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await sheet.name.fill('Ava Edited ');
   // Hold the reload back so its placeholder can be seen.
   await fault('GET /api/profile', 1500);
+  // Where the profile the toast confirms lies; the reload puts it back in the same place.
+  const box = await profile.account.boundingBox();
   await sheet.save.click();
-  await expect(toast(page, 'Your information edited successfully')).toBeVisible();
+  const saved = toast(page, 'Your information edited successfully');
+  await expect(saved).toBeVisible();
   await expect(sheet.dialog).toBeHidden();
+  // The toast lies clear of it, once it has slid in.
+  await expect
+    .poll(async () => {
+      const card = await saved.boundingBox();
+      return box !== null && card !== null && card.y >= box.y + box.height;
+    })
+    .toBe(true);
   // The profile page's own placeholder, not anything busy on the home page beneath.
   await expect(profile.screen.locator('[aria-busy="true"]')).toBeVisible();
   await expect(profile.name).toHaveText('Ava Edited');

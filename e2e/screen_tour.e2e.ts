@@ -3,7 +3,7 @@ import type { AccountLabel } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { TUNNEL } from './support/lanes';
-import { findReflowFaults } from './support/reflow';
+import { findReflowFaults, smallTargets, switchHintRoom } from './support/reflow';
 import { HomePage, LoginPage } from './pages';
 
 // Every state of every screen, once for each phone size and text condition: axe, the reflow
@@ -345,6 +345,22 @@ for (const phone of PHONES) {
                 `${state.name}: reflow`,
               )
               .toEqual([]);
+            // Touch targets of 44×44 at least, as the default layout draws them.
+            if (condition.name === 'default') {
+              expect
+                .soft(await smallTargets(page), `${state.name}: targets under 44×44`)
+                .toEqual([]);
+            }
+            // Large text keeps the switch's word inside its pill and clear of the knob.
+            const room = await switchHintRoom(page);
+            if (room !== undefined && condition.rootFontPercent !== undefined) {
+              expect
+                .soft(room.gap, `${state.name}: the switch's word clear of the knob`)
+                .toBeGreaterThanOrEqual(8);
+              expect
+                .soft(room.inside, `${state.name}: the switch's word inside the pill`)
+                .toBe(true);
+            }
             await expectNoSeriousViolations(page, `${state.name}: axe`);
           } finally {
             if (state.tunnel === true) await stopTunnel(page);

@@ -7,6 +7,7 @@ import { applyThemeVariables } from './config/theme/app_theme';
 import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
+import { preloadScreens } from './config/route/app_router';
 import { browserPlatform } from './platform/browser_platform';
 import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
 import { bridgeSession } from './platform/bridge_protocol/bridge_session';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   void platform.orientation.lockPortrait();
 
   await initServiceLocator(platform);
+  await preloadScreens();
 
   createRoot(root).render(<MyApp />);
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routes } from './config/route/app_router';
+import { preloadScreens, routes } from './config/route/app_router';
 import { StackRouter } from './config/route/router';
 import { AppConsts } from './core/constants/app_consts';
 import { captureLogs } from './core/utils/logger';
@@ -19,6 +19,8 @@ describe('MyApp', () => {
   it('is titled for its home page, opens home and logs the screen height on each build', async () => {
     // The home page finds its controller in the registry, as after start-up.
     await initServiceLocator(fakePlatform(), 'http://127.0.0.1:9');
+    // As start-up does: the first page's screen is fetched before the first drawing.
+    await preloadScreens('/');
     const logs = captureLogs();
     render(<MyApp router={new StackRouter(routes, '/')} />);
     expect(document.title).toBe('Home · Ombrix VPN');

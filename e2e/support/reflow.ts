@@ -214,3 +214,49 @@ export function reflowFindings(minChars: number): Finding[] {
 export function findReflowFaults(page: Page): Promise<Finding[]> {
   return page.evaluate(reflowFindings, MIN_INPUT_CHARS);
 }
+
+/**
+ * The controls on screen smaller than 44 by 44 px, the least a fingertip hits reliably
+ * (WCAG 2.5.5): a link inside running text is exempt, as the guideline has it.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input[type="checkbox"], [role="button"], [role="switch"], [role="option"], [role="tab"]',
+    );
+    for (const el of controls) {
+      if (el.closest('[hidden], [aria-hidden="true"], [inert]') !== null) continue;
+      if (el.matches(':disabled') || el.closest('p') !== null) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility !== 'visible') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent.trim();
+        found.push(`"${name.slice(0, 30)}" ${box.width.toFixed(0)}×${box.height.toFixed(0)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/**
+ * How far the switch's word ("START", "STOP") and its arrow keep from the knob, in px, and
+ * whether they stay inside the pill: undefined when the switch is not on screen.
+ */
+export function switchHintRoom(page: Page): Promise<{ gap: number; inside: boolean } | undefined> {
+  return page.evaluate(() => {
+    const pill = document.querySelector('.power-switch');
+    const hint = pill?.querySelector('.power-hint');
+    const knob = pill?.querySelector('.power-knob');
+    if (!pill || !hint || !knob || pill.getClientRects().length === 0) return undefined;
+    const [p, h, k] = [pill, hint, knob].map((el) => el.getBoundingClientRect()) as [
+      DOMRect,
+      DOMRect,
+      DOMRect,
+    ];
+    const gap = h.right <= k.left ? k.left - h.right : h.left - k.right;
+    return { gap, inside: h.left >= p.left && h.right <= p.right };
+  });
+}

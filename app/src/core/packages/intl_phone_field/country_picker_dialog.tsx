@@ -191,7 +191,8 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
         id={listId}
         className="country-picker-list"
         role="listbox"
-        aria-labelledby={labelId}
+        // Its own name: the search field's label names the field, read just before.
+        aria-label="Countries"
       >
         {rowElements}
       </ul>

@@ -202,7 +202,10 @@ describe('CountryPickerDialog', () => {
   it('opens with every country sorted by name, the search focused', async () => {
     const { flag } = setup();
     await userEvent.click(flag());
-    const options = screen.getAllByRole('option');
+    // The list has a name of its own, not the search field's again.
+    const options = within(screen.getByRole('listbox', { name: 'Countries' })).getAllByRole(
+      'option',
+    );
     expect(options).toHaveLength(243);
     expect(options[0]?.textContent).toBe('Afghanistan+93');
     expect(options.at(-1)?.textContent).toBe('Åland Islands+358');

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Fragment, useEffect, useRef } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { ExitIcon, LineIcon } from '../../../../core/widgets/icons';
+import { NOTICE_CLEAR } from '../../../../core/widgets/notice/notice_host';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
 import type { ProfileData } from '../data/models/profile_data';
 import type { SubscriptionModel } from '../data/models/subscription_model';
@@ -39,7 +40,13 @@ export function ProfileBox(props: {
     onEditFocused?.();
   }, [focusEdit, onEditFocused]);
   return (
-    <section className="profile-panel profile-row" style={panel} aria-label="Your profile">
+    // The save's toast confirms this name and address: it is not to cover them.
+    <section
+      className="profile-panel profile-row"
+      style={panel}
+      aria-label="Your profile"
+      {...{ [NOTICE_CLEAR]: true }}
+    >
       <img className="profile-picture" src={PICTURE} alt="" width={72} height={72} />
       <div className="profile-grow">
         <h2 className="profile-wrap" style={{ ...AppStyles.bodyLargeBold(), margin: 0 }}>
