@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { AccountLabel } from './support/accounts';
-import { expectNoSeriousViolations } from './support/axe';
+import { seriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { TUNNEL } from './support/lanes';
 import { findReflowFaults, smallTargets, switchHintRoom } from './support/reflow';
@@ -42,6 +42,8 @@ interface State {
   /** Whom to sign in as first; nobody when left out. */
   readonly account?: AccountLabel;
   readonly reach: (visit: Visit) => Promise<void>;
+  /** States reached on from this one in the same visit, each looked at in turn. */
+  readonly next?: readonly Pick<State, 'name' | 'reach'>[];
 }
 
 const atDefault = (visit: Visit) => visit.condition.name === 'default';
@@ -213,40 +215,32 @@ const homeStates: readonly State[] = [
       await home.connect();
       await expect(home.timer).toBeVisible();
     },
-  },
-  {
-    name: 'home-error-connected',
-    tunnel: true,
-    account: 'Active subscription',
-    reach: async ({ page }) => {
-      const home = new HomePage(page);
-      await home.connect();
-      // The access check fails while the tunnel runs: the tunnel keeps its state and STOP.
-      await page.route('**/api/subscription', (route) =>
-        route.fulfill({ status: 500, json: { message: 'down for maintenance' } }),
-      );
-      await home.open();
-      await expect(home.tryAgain).toBeVisible();
-      await expect(home.state).toHaveText('Connected');
-    },
-  },
-  {
-    name: 'home-error',
-    tunnel: true,
-    account: 'Active subscription',
-    reach: async ({ page }) => {
-      const home = new HomePage(page);
-      await home.connect();
-      await page.route('**/api/subscription', (route) =>
-        route.fulfill({ status: 500, json: { message: 'down for maintenance' } }),
-      );
-      await home.open();
-      await expect(home.state).toHaveText('Connected');
-      // STOP, and the failed check is all that is left: no switch to start again with.
-      await home.powerSwitch.click();
-      await expect(home.powerSwitch).toHaveCount(0);
-      await expect(home.tryAgain).toBeVisible();
-    },
+    // On from there, with the same tunnel: each state once, one connect for all three.
+    next: [
+      {
+        name: 'home-error-connected',
+        reach: async ({ page }) => {
+          const home = new HomePage(page);
+          // The access check fails while the tunnel runs: the tunnel keeps its state and STOP.
+          await page.route('**/api/subscription', (route) =>
+            route.fulfill({ status: 500, json: { message: 'down for maintenance' } }),
+          );
+          await home.open();
+          await expect(home.tryAgain).toBeVisible();
+          await expect(home.state).toHaveText('Connected');
+        },
+      },
+      {
+        name: 'home-error',
+        reach: async ({ page }) => {
+          const home = new HomePage(page);
+          // STOP, and the failed check is all that is left: no switch to start again with.
+          await home.powerSwitch.click();
+          await expect(home.powerSwitch).toHaveCount(0);
+          await expect(home.tryAgain).toBeVisible();
+        },
+      },
+    ],
   },
   {
     name: 'profile',
@@ -300,10 +294,40 @@ const homeStates: readonly State[] = [
 const STATES = [...loginStates, ...homeStates];
 
 /**
- * The faults still drawn at a condition, by state, each naming what a person sees. A state
- * listed here is expected to fail its checks until the fault is fixed.
+ * The faults still drawn, by condition, phone and state, each naming what a person meets there.
+ * A visit listed here is expected to fail its checks until the fault is fixed; then it fails
+ * for passing, and its line goes.
  */
-const KNOWN_FAULTS: Partial<Record<`${Condition['name']}/${string}`, string>> = {};
+const KNOWN_FAULTS: Partial<Record<string, string>> = {
+  // With no servers, the sheet's explanation runs below its fold in a scrolling body that
+  // holds nothing focusable: a keyboard cannot scroll to it (axe scrollable-region-focusable).
+  'zoom200/390x844/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
+  'text200/360x640/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
+  'zoom200/360x640/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
+};
+
+/** The picture, and every check of the tour, on the state as it is drawn now. */
+async function look(page: Page, picture: string, name: string, condition: Condition) {
+  await page.screenshot({ path: `test-results/screen-tour/${picture}.png` });
+  const faults = await findReflowFaults(page);
+  expect
+    .soft(
+      faults.map((f) => `${f.check}: ${f.what}`),
+      `${name}: reflow`,
+    )
+    .toEqual([]);
+  // Touch targets of 44×44 at least, as the default layout draws them.
+  if (condition.name === 'default') {
+    expect.soft(await smallTargets(page), `${name}: targets under 44×44`).toEqual([]);
+  }
+  // Large text keeps the switch's word inside its pill and clear of the knob.
+  const room = await switchHintRoom(page);
+  if (room !== undefined && condition.rootFontPercent !== undefined) {
+    expect.soft(room.gap, `${name}: the switch's word clear of the knob`).toBeGreaterThanOrEqual(8);
+    expect.soft(room.inside, `${name}: the switch's word inside the pill`).toBe(true);
+  }
+  expect.soft(await seriousViolations(page), `${name}: axe`).toEqual([]);
+}
 
 for (const phone of PHONES) {
   for (const condition of CONDITIONS) {
@@ -330,38 +354,14 @@ for (const phone of PHONES) {
       for (const state of STATES) {
         const tag = state.tunnel === true ? [TUNNEL] : [];
         test(state.name, { tag }, async ({ page }) => {
-          const known = KNOWN_FAULTS[`${condition.name}/${state.name}`];
+          const known = KNOWN_FAULTS[`${condition.name}/${size}/${state.name}`];
           test.fail(known !== undefined, known);
           try {
             if (state.account !== undefined) await openSignedIn(page, state.account);
-            await state.reach({ page, phone, condition });
-            await page.screenshot({
-              path: `test-results/screen-tour/${condition.name}-${size}-${state.name}.png`,
-            });
-            const faults = await findReflowFaults(page);
-            expect
-              .soft(
-                faults.map((f) => `${f.check}: ${f.what}`),
-                `${state.name}: reflow`,
-              )
-              .toEqual([]);
-            // Touch targets of 44×44 at least, as the default layout draws them.
-            if (condition.name === 'default') {
-              expect
-                .soft(await smallTargets(page), `${state.name}: targets under 44×44`)
-                .toEqual([]);
+            for (const step of [state, ...(state.next ?? [])]) {
+              await step.reach({ page, phone, condition });
+              await look(page, `${condition.name}-${size}-${step.name}`, step.name, condition);
             }
-            // Large text keeps the switch's word inside its pill and clear of the knob.
-            const room = await switchHintRoom(page);
-            if (room !== undefined && condition.rootFontPercent !== undefined) {
-              expect
-                .soft(room.gap, `${state.name}: the switch's word clear of the knob`)
-                .toBeGreaterThanOrEqual(8);
-              expect
-                .soft(room.inside, `${state.name}: the switch's word inside the pill`)
-                .toBe(true);
-            }
-            await expectNoSeriousViolations(page, `${state.name}: axe`);
           } finally {
             if (state.tunnel === true) await stopTunnel(page);
           }
