@@ -227,7 +227,7 @@ export function smallTargets(page: Page): Promise<string[]> {
     );
     for (const el of controls) {
       if (el.closest('[hidden], [aria-hidden="true"], [inert]') !== null) continue;
-      if (el.matches(':disabled') || el.closest('p') !== null) continue;
+      if (el.matches(':disabled, [aria-disabled="true"]') || el.closest('p') !== null) continue;
       const style = getComputedStyle(el);
       if (style.display === 'none' || style.visibility !== 'visible') continue;
       const box = el.getBoundingClientRect();

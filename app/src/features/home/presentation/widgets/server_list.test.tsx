@@ -105,6 +105,7 @@ describe('server list', () => {
     expect(NO_SERVERS).toContain('Please recharge your account');
     expect(screen.queryByRole('list')).toBeNull();
     const pingAll = screen.getByRole('button', { name: 'Ping All' });
+    expect(pingAll.getAttribute('aria-disabled')).toBe('true');
     await userEvent.click(pingAll);
     expect(onPingAll).not.toHaveBeenCalled();
   });

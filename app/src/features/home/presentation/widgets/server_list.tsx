@@ -54,13 +54,14 @@ export function ServerList(props: {
     <div className="server-list" style={homeColorVariables}>
       <div className="server-list-header">
         <h2 style={{ ...AppStyles.titleSmallBold(), margin: 0 }}>Configs</h2>
-        {/* With no servers there is nothing to measure: the button stays, out of use. */}
+        {/* With no servers there is nothing to measure: the button stays, out of use but
+            still reachable, so the keyboard can scroll the sheet's text from it. */}
         <button
           type="button"
           className="ui-kit-plain-button ui-kit-focusable home-text-button"
           style={{ ...AppStyles.bodySmallMedium(), color: argbToCss(HomeColors.green) }}
-          disabled={none}
-          onClick={props.onPingAll}
+          aria-disabled={none}
+          onClick={none ? undefined : props.onPingAll}
         >
           Ping All
         </button>
