@@ -298,13 +298,7 @@ const STATES = [...loginStates, ...homeStates];
  * A visit listed here is expected to fail its checks until the fault is fixed; then it fails
  * for passing, and its line goes.
  */
-const KNOWN_FAULTS: Partial<Record<string, string>> = {
-  // With no servers, the sheet's explanation runs below its fold in a scrolling body that
-  // holds nothing focusable: a keyboard cannot scroll to it (axe scrollable-region-focusable).
-  'zoom200/390x844/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
-  'text200/360x640/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
-  'zoom200/360x640/server-list-empty': 'the empty server sheet cannot be scrolled by keyboard',
-};
+const KNOWN_FAULTS: Partial<Record<string, string>> = {};
 
 /** The picture, and every check of the tour, on the state as it is drawn now. */
 async function look(page: Page, picture: string, name: string, condition: Condition) {
