@@ -48,7 +48,8 @@ export class HomePage {
   /** Opens the app's home through a fresh launch link. */
   async open(): Promise<this> {
     await openApp(this.page, '/');
-    await expect(this.powerSwitch.or(this.tryAgain)).toBeVisible();
+    // A failed access check may show its "Try Again" beside a running tunnel's switch.
+    await expect(this.powerSwitch.or(this.tryAgain).first()).toBeVisible();
     return this;
   }
 
