@@ -1,11 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/lib/chromium.ts';
 import { E2E_APP_URL } from './e2e/support/ports.ts';
-import { SCREENS_PROJECT, TUNNEL } from './e2e/support/lanes.ts';
+import { ONE_AT_A_TIME, SCREENS_PROJECT } from './e2e/support/lanes.ts';
 
 // Journeys that start no tunnel run side by side, each worker with its own demo accounts and
-// device bridge; those that use the stack's own bridge (a tunnel, the handoff) run one at a
-// time beside them. OMBRIX_E2E_WORKERS sets how many run at once in all.
+// device bridge; those that use the stack's own bridge (a tunnel, the handoff) or build the
+// app run one at a time beside them. OMBRIX_E2E_WORKERS sets how many run at once in all.
 const workers = Number(process.env.OMBRIX_E2E_WORKERS ?? 4);
 
 export default defineConfig({
@@ -14,8 +14,8 @@ export default defineConfig({
   workers,
   projects: [
     // First, so that its one worker starts at once and the others take the screens lane.
-    { name: 'tunnel', grep: new RegExp(TUNNEL), fullyParallel: false, workers: 1 },
-    { name: SCREENS_PROJECT, grepInvert: new RegExp(TUNNEL), fullyParallel: true },
+    { name: 'tunnel', grep: ONE_AT_A_TIME, fullyParallel: false, workers: 1 },
+    { name: SCREENS_PROJECT, grepInvert: ONE_AT_A_TIME, fullyParallel: true },
   ],
   retries: 0,
   timeout: 60_000,

@@ -1,3 +1,4 @@
+import { benchBridgeUpgrade } from './bridge_upgrade';
 import { benchDeviceMode } from './device_mode';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
@@ -17,6 +18,7 @@ import type { BenchResult } from './support';
  */
 const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
+  ['upgrade', benchBridgeUpgrade],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
   ['initial-js', benchInitialJs],

@@ -7,7 +7,8 @@ import { buildFaultApp } from './http/fault_app';
 import { Delays, FaultBoard } from './http/faults';
 import type { Listening } from './http/listen';
 import { listen } from './http/listen';
-import { FailureLimiter } from './security/rate_limit';
+import type { PasswordCost } from './security/passwords';
+import { SignInLimiter, type SignInLimits } from './security/rate_limit';
 import type { DemoAccountSeed, DemoKey } from './settings';
 import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts, testCopyOf } from './settings';
 import { seedDemoAccounts } from './store/seed';
@@ -58,6 +59,10 @@ export interface DevServerOptions {
    * that many tests running at once; listed in `testAccounts`, never printed.
    */
   testAccountCopies?: number;
+  /** The scrypt cost of the demo accounts' hashes; default the production cost. */
+  passwordCost?: PasswordCost;
+  /** Default: `LIMITS.signInFailures` in `LIMITS.failureWindowMs`; tests take small ones. */
+  signInLimits?: SignInLimits;
 }
 
 export interface DevServer {
@@ -109,7 +114,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       options.tokenTtlSeconds ?? LIMITS.defaultTokenTtlSeconds,
       LIMITS.refreshTtlSeconds,
     );
-    await seedDemoAccounts(db, users, subscriptions, [...seeds, ...copies.flat()]);
+    await seedDemoAccounts(
+      db,
+      users,
+      subscriptions,
+      [...seeds, ...copies.flat()],
+      new Date(),
+      options.passwordCost,
+    );
     subscriptions.renewDue();
     tokens.purgeDead();
 
@@ -122,8 +134,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       configLinks,
       clientSecret: options.clientSecret,
       appOrigin: options.appOrigin,
-      byIdentifier: new FailureLimiter(LIMITS.identifierFailures, LIMITS.failureWindowMs),
-      byAddress: new FailureLimiter(LIMITS.addressFailures, LIMITS.failureWindowMs),
+      ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
+      signIns: new SignInLimiter(
+        options.signInLimits ?? { ...LIMITS.signInFailures, windowMs: LIMITS.failureWindowMs },
+      ),
       faults,
       delays,
       logError: (line) => {

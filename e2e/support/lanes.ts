@@ -8,6 +8,15 @@ import { test } from '@playwright/test';
  */
 export const TUNNEL = '@tunnel';
 
+/**
+ * The tag of a journey that builds the app with Vite's command, which allows one build of a
+ * project at a time: it runs in the tunnel lane too.
+ */
+export const BUILD = '@build';
+
+/** Every tag whose journeys run in the tunnel lane, one at a time. */
+export const ONE_AT_A_TIME = new RegExp(`${TUNNEL}|${BUILD}`);
+
 /** The Playwright project of the screens lane. */
 export const SCREENS_PROJECT = 'screens';
 

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { LoadingState } from '../../core/widgets/states/loading_state';
+import { retryingLazy } from '../../core/widgets/states/part_boundary';
 
 /** A screen whose code arrives apart from the app's, and the means to fetch it ahead. */
 export interface LazyScreen<P extends object> {
@@ -30,7 +31,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw error;
       },
     ));
-  const Deferred = lazy(() => preload().then((component) => ({ default: component })));
+  // A fetch that failed (offline) is tried again from the error state's "Try Again".
+  const Deferred = retryingLazy<P>(() =>
+    preload().then((Loaded) => ({ default: (props: P) => <Loaded {...props} /> })),
+  );
   function Screen(props: P): ReactNode {
     const [ready] = useState(() => loaded);
     if (ready !== undefined) {

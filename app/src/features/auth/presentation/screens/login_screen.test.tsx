@@ -181,8 +181,18 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    { reached: 'alone, by go', open: (r: StackRouter) => r.go('/login') },
-    { reached: 'pushed above home', open: (r: StackRouter) => r.pushNamed('/login') },
+    {
+      reached: 'alone, by go',
+      open: (r: StackRouter) => {
+        r.go('/login');
+      },
+    },
+    {
+      reached: 'pushed above home',
+      open: (r: StackRouter) => {
+        r.pushNamed('/login');
+      },
+    },
   ])('signed in from the login page reached $reached, home is a new page', async ({ open }) => {
     let built = 0;
     function Home() {

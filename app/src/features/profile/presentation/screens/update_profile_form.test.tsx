@@ -91,7 +91,7 @@ describe('edit sheet', () => {
     },
   ])('$account: "$name" and "$email" on Save Changes', async (row) => {
     const { name: nameText, email: emailText, sent } = row;
-    const { repository, name, email, save } = openSheet(
+    const { repository, bloc, name, email, save } = openSheet(
       profileRecord(row.account === 'phone-only' ? phoneOnly : {}),
     );
     await userEvent.clear(name);
@@ -101,9 +101,9 @@ describe('edit sheet', () => {
     // Nothing is checked while typing.
     expect(screen.queryByText('This field is required')).toBeNull();
     await userEvent.click(save);
-    await waitFor(() => {
-      expect(updates(repository.log)).toEqual(sent === undefined ? [] : [sent]);
-    });
+    // Once the controller is idle, a save that was going to be sent has been.
+    await act(() => bloc.idle());
+    expect(updates(repository.log)).toEqual(sent === undefined ? [] : [sent]);
     const invalid = sent === undefined ? (nameText === '' ? name : email) : undefined;
     expect(screen.queryAllByText('This field is required')).toHaveLength(invalid ? 1 : 0);
     if (invalid) expect(invalid.getAttribute('aria-invalid')).toBe('true');
