@@ -42,7 +42,7 @@ test('signed out: the controls lead to sign-in and nothing asks for the VPN perm
   const controls = [
     () => home.powerSwitch,
     () => page.getByRole('button', { name: /You are not logged in/ }),
-    () => home.card('Server 1'),
+    () => home.serverCard,
   ];
   for (const control of controls) {
     await home.open();

@@ -202,7 +202,7 @@ test.describe('with notifications allowed', () => {
         await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
         await dump(info, 'before the click with no page', await notices(worker));
         await page.close();
-        const disconnected = bridge.log.next(isState('DISCONNECTED'), 15_000);
+        const disconnected = bridge.log.next(isState('disconnected'), 15_000);
         await clickDisconnect(worker);
         await disconnected;
         expect(await socksRefuses()).toBe(true);
