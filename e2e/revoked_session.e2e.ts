@@ -42,7 +42,7 @@ test('a session the backend revoked lands on a working login that says why, once
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await openApp(page, '/');
+  await home.open();
   await expect(page).toHaveURL(/\/login$/);
   await home.open();
   await expect(home.signedOut).toBeVisible();
