@@ -42,7 +42,8 @@ test('a session the backend revoked lands on a working login that says why, once
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await home.open();
+  // It lands on the login page, so the home's own switch may never show on the way.
+  await openApp(page, '/');
   await expect(page).toHaveURL(/\/login$/);
   await home.open();
   await expect(home.signedOut).toBeVisible();
