@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { clearFaults, injectFault } from '../testkit/dev_server';
+import { clearOwnFaults, injectFaultFor } from './support/faults';
 import { openApp } from './support/app';
 import { openSignedIn } from './support/home_session';
-import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
 
 test.afterEach(async () => {
-  await clearFaults(stackInfo().faultUrl ?? '');
+  await clearOwnFaults();
 });
 
 /** Signs in through the login page as the user would, with the active demo account. */
@@ -26,11 +25,10 @@ test('a session the backend revoked lands on a working login that says why, once
   await expect(home.dataUsage).toBeVisible();
 
   // The backend ends the session on its side; the app learns of it on its next call.
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  // Home asks, is refused and leaves for sign-in, so it is opened bare, not as a home.
   await openApp(page, '/');
   await expect(page).toHaveURL(/\/login$/);
   const notices = page.getByRole('list', { name: 'Notifications' });
@@ -39,11 +37,12 @@ test('a session the backend revoked lands on a working login that says why, once
   await expect(home.tryAgain).toHaveCount(0);
   await signInAgain(page);
 
-  // Home, signed out by such a reply, still leads to sign-in from its gates.
-  await injectFault(stackInfo().faultUrl ?? '', {
+  // Home, now signed out by that reply, still leads to sign-in from its gates.
+  await injectFaultFor({
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
+  // It lands on the login page, so the home's own switch may never show on the way.
   await openApp(page, '/');
   await expect(page).toHaveURL(/\/login$/);
   await home.open();
@@ -58,7 +57,7 @@ test('a sign-out the backend answers with 401 still signs out', async ({ page })
   const profile = await home.openProfile();
   await expect(page).toHaveURL(/\/profile$/);
 
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'DELETE /api/logout',
     fault: { kind: 'revoke' },
   });
@@ -86,7 +85,7 @@ test('a session the backend ends while the profile is open: the save, then a rel
 
   await openSignedIn(page, 'Active subscription');
   await openProfile();
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'PATCH /api/profile',
     fault: { kind: 'revoke' },
   });
@@ -98,7 +97,7 @@ test('a session the backend ends while the profile is open: the save, then a rel
   await signInAgain(page);
 
   await openProfile();
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'GET /api/profile',
     fault: { kind: 'revoke' },
   });

@@ -20,6 +20,16 @@ export interface NewUser {
   readonly passwordHash: string;
 }
 
+/** How the account signs in, as the demo accounts list it: its e-mail, or "+98 9121234567". */
+export function loginOf(user: {
+  readonly email: string | null;
+  readonly phoneCountryCode: string | null;
+  readonly phone: string | null;
+}): string {
+  if (user.email !== null) return user.email;
+  return `+${user.phoneCountryCode ?? ''} ${user.phone ?? ''}`;
+}
+
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function referralCode(): string {
