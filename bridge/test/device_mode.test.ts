@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
 import {
   BYPASS_SUBNET,
   coresIn,
+  processesIn,
   DEVICE,
   NetnsPair,
   netnsUnavailable,
@@ -119,21 +119,8 @@ async function leftovers(): Promise<string[]> {
 }
 
 /** The cores' watchdogs running in the device namespace. */
-async function watchdogs(): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', pair.device]);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes(
-          'ombrix-core-watchdog',
-        );
-      } catch {
-        return false;
-      }
-    });
+function watchdogs(): Promise<number[]> {
+  return processesIn(pair.device, 'cmdline', (line) => line.includes('ombrix-core-watchdog'));
 }
 
 /** The V2Ray cores running in the device namespace. */
