@@ -234,7 +234,7 @@ export class TunnelService {
       over,
       markOver,
     };
-    stats.own(core.pid);
+    stats.own(core.pid, coreUser?.uid);
     this.run = run;
     void core.exited.then((exit) => this.ended(run, exit.code, exit.signal));
     try {

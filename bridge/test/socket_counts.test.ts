@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testkit/fixtures';
 import { untilAccepting } from '../../common/ports';
-import { startClients, startEchoCore } from '../../testkit/socket_load';
+import { startClients, startEchoCore, type RunAs } from '../../testkit/socket_load';
 import { SocketTraffic, type Traffic } from '../src/socket_traffic';
 
 // The kernel's counters of real loopback connections, read by the real ss, against the bytes
@@ -21,10 +21,29 @@ function keep<T extends { close(): void }>(thing: T): T {
   return thing;
 }
 
-async function counter(port: number, owner: number): Promise<SocketTraffic> {
+async function counter(port: number, owner: number, uid?: number): Promise<SocketTraffic> {
   const stats = keep(await SocketTraffic.open([{ host: '127.0.0.1', port }], {}));
-  stats.own(owner);
+  stats.own(owner, uid);
   return stats;
+}
+
+// A user no process of this machine has: a core of its own, as the bridge run as root makes.
+const OWN_USER: RunAs = { uid: 64_123, gid: 64_123 };
+const asRoot = process.getuid?.() === 0;
+
+/** The two ways a core's sockets are told apart, each with a stand-in core run that way. */
+const OWNERS = [
+  ['by its own user', asRoot ? OWN_USER : undefined],
+  ['by its listeners, sharing the bridge user', undefined],
+] as const;
+
+async function ownedCore(
+  user: RunAs | undefined,
+  send: number,
+  reply: number,
+): Promise<{ port: number; stats: SocketTraffic }> {
+  const core = keep(await startEchoCore(send, reply, 0, 'c', user === undefined ? {} : { user }));
+  return { port: core.port, stats: await counter(core.port, core.pid, user?.uid) };
 }
 
 /**
@@ -44,6 +63,47 @@ async function settle(stats: SocketTraffic, expected: Traffic): Promise<Traffic>
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+describe.each(OWNERS)('the traffic counters of a core told %s', (_how, user) => {
+  it.skipIf(user === undefined && _how.startsWith('by its own'))(
+    'keep counting a connection already counted, and count a new one beside it',
+    async () => {
+      const { port, stats } = await ownedCore(user, 100, 500);
+      const clients = keep(startClients());
+      const drive = { send: 100, reply: 500, rounds: 1, then: 'keep' } as const;
+      await clients.open('first', port, 100, drive);
+      expect(await settle(stats, { uplink: 100 * 100, downlink: 100 * 500 })).toEqual({
+        uplink: 100 * 100,
+        downlink: 100 * 500,
+      });
+      // The settled ones move more, and new ones open beside them.
+      await clients.drive('first', { ...drive, rounds: 2 });
+      await clients.open('second', port, 50, drive);
+      const expected = { uplink: 350 * 100, downlink: 350 * 500 };
+      expect(await settle(stats, expected)).toEqual(expected);
+    },
+    60_000,
+  );
+
+  it.skipIf(user === undefined && _how.startsWith('by its own'))(
+    'count connections whose programs read the answer and reset, their last ACK delayed, to the byte',
+    async () => {
+      const { port, stats } = await ownedCore(user, 100, 1072);
+      const clients = keep(startClients());
+      // Three exchanges each, so every connection has turned interactive before its last answer.
+      const moved = await clients.visit('127.0.0.1', port, 200, {
+        send: 100,
+        reply: 1072,
+        rounds: 3,
+        then: 'reset',
+      });
+      expect(moved).toEqual({ wrote: 200 * 3 * 100, read: 200 * 3 * 1072 });
+      const expected = { uplink: moved.wrote, downlink: moved.read };
+      expect(await settle(stats, expected)).toEqual(expected);
+    },
+    60_000,
+  );
+});
 
 describe('the traffic counters', () => {
   it('count 5,000 open connections to the byte', async () => {
@@ -121,6 +181,38 @@ describe('the traffic counters', () => {
     const expected = { uplink: (shares.c ?? 0) * 2 * 300, downlink: (shares.c ?? 0) * 2 * 2000 };
     expect(await settle(stats, expected)).toEqual(expected);
   }, 60_000);
+});
+
+describe('the traffic counters of a core on two inbounds', () => {
+  it.runIf(asRoot)(
+    'count both, IPv4 and ::1, open and closed alike',
+    async () => {
+      const v4 = keep(await startEchoCore(100, 700, 0, 'c', { user: OWN_USER }));
+      const v6 = keep(await startEchoCore(100, 900, 0, 'c', { host: '::1', user: OWN_USER }));
+      const stats = keep(
+        await SocketTraffic.open([
+          { host: '127.0.0.1', port: v4.port },
+          { host: '::1', port: v6.port },
+        ]),
+      );
+      stats.own(v4.pid, OWN_USER.uid);
+      const clients = keep(startClients());
+      const drive = { send: 100, rounds: 1 } as const;
+      await clients.open('v4', v4.port, 50, { ...drive, reply: 700, then: 'keep' });
+      await clients.open('v6', v6.port, 50, { ...drive, reply: 900, then: 'keep' }, '::1');
+      const closed = [
+        await clients.visit('127.0.0.1', v4.port, 50, { ...drive, reply: 700, then: 'reset' }),
+        await clients.visit('::1', v6.port, 50, { ...drive, reply: 900, then: 'fin' }),
+        await clients.visit('::1', v6.port, 50, { ...drive, reply: 900, then: 'reset' }),
+      ];
+      const expected = {
+        uplink: 100 * 100 + closed.reduce((sum, m) => sum + m.wrote, 0),
+        downlink: 50 * 700 + 50 * 900 + closed.reduce((sum, m) => sum + m.read, 0),
+      };
+      expect(await settle(stats, expected)).toEqual(expected);
+    },
+    60_000,
+  );
 });
 
 /** A V2Ray core forwarding `port` to `target`: the same listener the tunnel's core has. */

@@ -1,0 +1,195 @@
+import { isIP } from 'node:net';
+import { endianness } from 'node:os';
+import type { Endpoint } from '../../common/ports';
+import type { TcpCounters } from './socket_records';
+
+/**
+ * What `ss -ti -D -` (iproute2) writes: the kernel's own sock_diag answers, as they came, one
+ * netlink message per socket. Read so, a socket costs ss no formatting and no name lookups
+ * (with `-e`, ss looks up every socket's cgroup, which costs three quarters of a reading) and
+ * costs this side a few fixed-offset reads; and every message carries the socket's cookie,
+ * owner and inode anyway. Pure: the reading and the bookkeeping are in `socket_traffic.ts`.
+ *
+ * ss writes the messages before its own filter runs, and a kernel may ignore the filter it is
+ * handed (this one does as soon as the TCP details are asked for), so the caller picks its
+ * sockets itself by their local end.
+ */
+
+export interface DumpedSocket {
+  /** The kernel's socket cookie, in hex as `ss -e` prints it (`sk:`). */
+  readonly id: string;
+  /** The state as ss names it (ESTAB, LISTEN, CLOSE-WAIT, …). */
+  readonly state: string;
+  /** IPv4-mapped addresses as IPv4; IPv6 in the form `canonicalHost` gives. */
+  readonly local: Endpoint;
+  readonly remote: Endpoint;
+  /** The user the socket belongs to: for an accepted one, the listener's. */
+  readonly uid: number;
+  /** 0 once no process holds it, or before one has accepted it. */
+  readonly inode: number;
+  /** Absent where the kernel gives no TCP details (time-wait, a request not yet accepted). */
+  readonly counters: TcpCounters | undefined;
+}
+
+const SOCK_DIAG_BY_FAMILY = 20;
+const NLMSG_HEADER = 16;
+const DIAG_MSG = 72;
+const INET_DIAG_INFO = 2;
+const AF_INET = 2;
+
+// The kernel's TCP state numbers, by ss's names for them.
+const STATES = [
+  'UNKNOWN',
+  'ESTAB',
+  'SYN-SENT',
+  'SYN-RECV',
+  'FIN-WAIT-1',
+  'FIN-WAIT-2',
+  'TIME-WAIT',
+  'UNCONN',
+  'CLOSE-WAIT',
+  'LAST-ACK',
+  'LISTEN',
+  'CLOSING',
+  'SYN-RECV',
+];
+
+// Offsets in struct tcp_info (linux/tcp.h); a kernel older than a field gives a shorter one.
+const INFO = {
+  bytesAcked: 120,
+  bytesReceived: 128,
+  dataSegsIn: 152,
+  dataSegsOut: 156,
+  bytesSent: 200,
+  bytesRetrans: 208,
+} as const;
+
+const little = endianness() === 'LE';
+const u32 = (b: Buffer, at: number): number => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
+const u16 = (b: Buffer, at: number): number => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
+const u64 = (b: Buffer, at: number): number =>
+  little
+    ? b.readUInt32LE(at) + b.readUInt32LE(at + 4) * 2 ** 32
+    : b.readUInt32BE(at + 4) + b.readUInt32BE(at) * 2 ** 32;
+
+/**
+ * Splits the dump, as it arrives in chunks, into sockets; `end` says whether it ended whole
+ * (a message cut short means the reading was cut short).
+ */
+export class DumpSplitter {
+  private pending: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly take: (socket: DumpedSocket) => void) {}
+
+  push(chunk: Buffer): void {
+    let buffer = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    let at = 0;
+    while (buffer.length - at >= NLMSG_HEADER) {
+      const length = u32(buffer, at);
+      if (length < NLMSG_HEADER) {
+        // Not netlink at all: nothing after this can be read either.
+        at = buffer.length;
+        break;
+      }
+      if (buffer.length - at < length) break;
+      if (u16(buffer, at + 4) === SOCK_DIAG_BY_FAMILY && length >= NLMSG_HEADER + DIAG_MSG) {
+        this.take(socketOf(buffer.subarray(at + NLMSG_HEADER, at + length)));
+      }
+      at += (length + 3) & ~3;
+    }
+    buffer = buffer.subarray(Math.min(at, buffer.length));
+    this.pending = buffer.length === 0 ? Buffer.alloc(0) : Buffer.from(buffer);
+  }
+
+  /** True when nothing was left half-read. */
+  end(): boolean {
+    const whole = this.pending.length === 0;
+    this.pending = Buffer.alloc(0);
+    return whole;
+  }
+}
+
+function socketOf(message: Buffer): DumpedSocket {
+  const family = message[0] ?? 0;
+  const low = u32(message, 44);
+  const high = u32(message, 48);
+  let counters: TcpCounters | undefined;
+  for (let at = DIAG_MSG; at + 4 <= message.length;) {
+    const length = u16(message, at);
+    if (length < 4) break;
+    if (u16(message, at + 2) === INET_DIAG_INFO) {
+      counters = countersOf(message.subarray(at + 4, at + length));
+    }
+    at += (length + 3) & ~3;
+  }
+  return {
+    id: high === 0 ? low.toString(16) : high.toString(16) + low.toString(16).padStart(8, '0'),
+    state: STATES[message[1] ?? 0] ?? 'UNKNOWN',
+    local: { host: hostOf(message, 8, family), port: message.readUInt16BE(4) },
+    remote: { host: hostOf(message, 24, family), port: message.readUInt16BE(6) },
+    uid: u32(message, 64),
+    inode: u32(message, 68),
+    counters,
+  };
+}
+
+function countersOf(info: Buffer): TcpCounters {
+  const has = (offset: number, size: number): boolean => info.length >= offset + size;
+  const wide = (offset: number): number => (has(offset, 8) ? u64(info, offset) : 0);
+  const narrow = (offset: number): number => (has(offset, 4) ? u32(info, offset) : 0);
+  return {
+    acked: wide(INFO.bytesAcked),
+    received: wide(INFO.bytesReceived),
+    sent: has(INFO.bytesSent, 8) ? u64(info, INFO.bytesSent) : undefined,
+    retrans: wide(INFO.bytesRetrans),
+    dataIn: narrow(INFO.dataSegsIn),
+    dataOut: narrow(INFO.dataSegsOut),
+  };
+}
+
+function hostOf(message: Buffer, at: number, family: number): string {
+  const bytes = message.subarray(at, at + (family === AF_INET ? 4 : 16));
+  return bytes.length === 4 ? [...bytes].join('.') : v6Text(bytes);
+}
+
+/** An IPv6 address's 16 bytes as `canonicalHost` writes it; IPv4-mapped ones as IPv4. */
+function v6Text(bytes: Buffer): string {
+  const mapped =
+    bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  if (mapped) return [...bytes.subarray(12)].join('.');
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
+  return groups.join(':');
+}
+
+/**
+ * One text for each address, so an endpoint's host compares with a dumped socket's: IPv4 as
+ * given, IPv6 as eight groups without leading zeros (`::1` is `0:0:0:0:0:0:0:1`), IPv4-mapped
+ * IPv6 as the IPv4 address. A name that is no address comes back unchanged.
+ */
+export function canonicalHost(host: string): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (isIP(bare) !== 6) return bare;
+  let text = bare.toLowerCase();
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
+  if (v4 !== undefined) {
+    const [a = 0, b = 0, c = 0, d = 0] = v4.split('.').map(Number);
+    text = `${text.slice(0, -v4.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const bytes = Buffer.alloc(16);
+  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2));
+  return v6Text(bytes);
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '0:0:0:0:0:0:0:0']);
+
+/** Whether `local` is one of `endpoints` (whose hosts are canonical); a wildcard host takes any. */
+export function isOneOf(local: Endpoint, endpoints: readonly Endpoint[]): boolean {
+  return endpoints.some(
+    (e) => e.port === local.port && (e.host === local.host || WILDCARDS.has(e.host)),
+  );
+}
