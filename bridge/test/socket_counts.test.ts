@@ -4,20 +4,27 @@ import { freePort } from '../../testkit/fixtures';
 import { untilAccepting } from '../../common/ports';
 import { startClients, startEchoCore, type RunAs } from '../../testkit/socket_load';
 import { SocketTraffic, type Traffic } from '../src/socket_traffic';
+import type { TrafficSample } from '../src/figures';
+import { configOf } from '../../testkit/app_links';
+import { connectTo, startTestBridge } from '../../testkit/bridge_client';
+import { demoLink, startDemoVpnServers } from '../../testkit/demo_vpn';
+import { onSocksPort, tempDir } from '../../testkit/fixtures';
+import { eventually } from '../../testkit/processes';
+import { startOptions } from '../../testkit/start_options';
 
 // The kernel's counters of real loopback connections, read by the real ss, against the bytes
 // the programs at both ends know they moved.
 
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
-let opened: { close(): void }[] = [];
+let opened: { close(): unknown }[] = [];
 
-afterEach(() => {
-  for (const thing of opened.reverse()) thing.close();
+afterEach(async () => {
+  for (const thing of opened.reverse()) await thing.close();
   opened = [];
 });
 
-function keep<T extends { close(): void }>(thing: T): T {
-  opened.push(thing);
+function keep<T extends { close(): unknown } | { remove(): unknown }>(thing: T): T {
+  opened.push('close' in thing ? thing : { close: () => thing.remove() });
   return thing;
 }
 
@@ -213,6 +220,44 @@ describe('the traffic counters of a core on two inbounds', () => {
     },
     60_000,
   );
+});
+
+describe('the figures of a tunnel', () => {
+  it('count programs that read the answer and reset, through SOCKS, to the byte in bytes', async () => {
+    const dir = keep(await tempDir('ombrix-socket-counts-'));
+    const demo = keep(await startDemoVpnServers({ dir: dir.path }));
+    const target = keep(await startEchoCore(100, 1072));
+    let latest: TrafficSample | undefined;
+    const bridge = await startTestBridge({
+      localServerPorts: demo.ports,
+      onTraffic: (sample) => (latest = sample),
+    });
+    const page = connectTo(bridge);
+    try {
+      const socks = await freePort();
+      const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), socks);
+      await page.request({ kind: 'start', settings: startOptions(config) }, 20_000);
+      const clients = keep(startClients());
+      // The SOCKS greeting and connect already make each connection interactive.
+      const moved = await clients.visit('127.0.0.1', socks, 200, {
+        send: 100,
+        reply: 1072,
+        rounds: 1,
+        then: 'reset',
+        via: { host: '127.0.0.1', port: target.port },
+      });
+      expect(moved.read).toBe(200 * (2 + 10 + 1072));
+      const expected = { uplink: moved.wrote, downlink: moved.read };
+      const same = (): boolean =>
+        latest?.totals.uplink === expected.uplink && latest.totals.downlink === expected.downlink;
+      await eventually(same, 5000);
+      expect(latest?.totals).toEqual(expected);
+      await page.request({ kind: 'stop' }, 10_000);
+    } finally {
+      page.close();
+      await bridge.close();
+    }
+  }, 60_000);
 });
 
 /** A V2Ray core forwarding `port` to `target`: the same listener the tunnel's core has. */
