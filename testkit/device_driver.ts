@@ -5,15 +5,21 @@ import { connectTo, startTestBridge } from './bridge_client';
 /**
  * A device bridge and a page for it in one process, for a network namespace the test process
  * cannot reach the bridge's loopback port in: `ip netns exec <ns> node --import tsx
- * testkit/device_driver.ts`. Each stdin line is a bridge request (JSON); each reply and each
- * status report is written to stdout as a JSON line. Killing this process kills the bridge.
+ * testkit/device_driver.ts`. Each stdin line is a bridge request (JSON); each reply, each
+ * status report and each report's totals in bytes are written to stdout as a JSON line. Killing this process kills the bridge.
  */
 
-const bridge = await startTestBridge({ mode: 'device' });
-const page = connectTo(bridge);
 const write = (message: unknown): void => {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 };
+// The figures in bytes too, as the bridge's per-byte hook sees them, for tests that count.
+const bridge = await startTestBridge({
+  mode: 'device',
+  onTraffic: (sample) => {
+    write({ traffic: sample.totals });
+  },
+});
+const page = connectTo(bridge);
 page.onStatus((report) => {
   write({ status: report });
 });
