@@ -1,4 +1,5 @@
 import { benchDeviceMode } from './device_mode';
+import { benchFiguresCost } from './figures_cost';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
@@ -18,6 +19,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
+  ['figures', benchFiguresCost],
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],

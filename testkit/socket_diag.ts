@@ -12,7 +12,8 @@ export interface DiagSocket {
   /** The kernel's state number: 1 established, 8 close-wait, 10 listen, … */
   readonly state: number;
   readonly local: Endpoint;
-  readonly remote: Endpoint;
+  /** Default: nothing at the other end, as for a listener. */
+  readonly remote?: Endpoint;
   readonly uid?: number;
   readonly inode?: number;
   /** Absent: no TCP details, as for a time-wait socket. */
@@ -80,9 +81,13 @@ function message(socket: DiagSocket): Buffer {
   b[m] = isIP(socket.local.host) === 6 ? 10 : 2;
   b[m + 1] = socket.state;
   b.writeUInt16BE(socket.local.port, m + 4);
-  b.writeUInt16BE(socket.remote.port, m + 6);
+  const remote = socket.remote ?? {
+    host: isIP(socket.local.host) === 6 ? '::' : '0.0.0.0',
+    port: 0,
+  };
+  b.writeUInt16BE(remote.port, m + 6);
   addressBytes(socket.local.host).copy(b, m + 8);
-  addressBytes(socket.remote.host).copy(b, m + 24);
+  addressBytes(remote.host).copy(b, m + 24);
   put32(b, m + 44, Number(socket.cookie & 0xffffffffn));
   put32(b, m + 48, Number(socket.cookie >> 32n));
   put32(b, m + 64, socket.uid ?? 0);

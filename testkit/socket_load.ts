@@ -24,10 +24,13 @@ const server = net.createServer((socket) => {
 });
 server.listen({ host: process.argv[5] || '127.0.0.1', port: Number(process.argv[3] || 0), backlog: 4096 }, () =>
   console.log(String(server.address().port)));
-require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+const input = require('node:readline').createInterface({ input: process.stdin });
+input.on('line', (line) => {
   if (line === 'unlisten') server.close();
   console.log('ok');
 });
+// Gone with whoever started it, however that ended.
+input.on('close', () => process.exit(0));
 `;
 
 const CLIENTS = `
@@ -122,7 +125,9 @@ async function open(host, port, count) {
   }
   return sockets;
 }
-require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+const input = require('node:readline').createInterface({ input: process.stdin });
+input.on('close', () => process.exit(0));
+input.on('line', async (line) => {
   const command = JSON.parse(line);
   try {
     if (command.op === 'visit') {

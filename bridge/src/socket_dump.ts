@@ -22,7 +22,6 @@ export interface DumpedSocket {
   readonly state: string;
   /** IPv4-mapped addresses as IPv4; IPv6 in the form `canonicalHost` gives. */
   readonly local: Endpoint;
-  readonly remote: Endpoint;
   /** The user the socket belongs to: for an accepted one, the listener's. */
   readonly uid: number;
   /** 0 once no process holds it, or before one has accepted it. */
@@ -65,24 +64,37 @@ const INFO = {
 } as const;
 
 const little = endianness() === 'LE';
-const u32 = (b: Buffer, at: number): number => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
-const u16 = (b: Buffer, at: number): number => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
-const u64 = (b: Buffer, at: number): number =>
-  little
+
+function u32(b: Buffer, at: number): number {
+  return little ? b.readUInt32LE(at) : b.readUInt32BE(at);
+}
+
+function u16(b: Buffer, at: number): number {
+  return little ? b.readUInt16LE(at) : b.readUInt16BE(at);
+}
+
+/** Exact up to 2^53, which no byte counter reaches. */
+function u64(b: Buffer, at: number): number {
+  return little
     ? b.readUInt32LE(at) + b.readUInt32LE(at + 4) * 2 ** 32
     : b.readUInt32BE(at + 4) + b.readUInt32BE(at) * 2 ** 32;
+}
 
 /**
  * Splits the dump, as it arrives in chunks, into sockets; `end` says whether it ended whole
- * (a message cut short means the reading was cut short).
+ * (a message cut short means the reading was cut short). With `ports`, only sockets whose
+ * local port is one of them are read at all: a reading may hold every socket of the machine.
  */
 export class DumpSplitter {
   private pending: Buffer = Buffer.alloc(0);
 
-  constructor(private readonly take: (socket: DumpedSocket) => void) {}
+  constructor(
+    private readonly take: (socket: DumpedSocket) => void,
+    private readonly ports?: ReadonlySet<number>,
+  ) {}
 
   push(chunk: Buffer): void {
-    let buffer = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    const buffer = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
     let at = 0;
     while (buffer.length - at >= NLMSG_HEADER) {
       const length = u32(buffer, at);
@@ -92,13 +104,17 @@ export class DumpSplitter {
         break;
       }
       if (buffer.length - at < length) break;
-      if (u16(buffer, at + 4) === SOCK_DIAG_BY_FAMILY && length >= NLMSG_HEADER + DIAG_MSG) {
-        this.take(socketOf(buffer.subarray(at + NLMSG_HEADER, at + length)));
+      const start = at + NLMSG_HEADER;
+      if (
+        u16(buffer, at + 4) === SOCK_DIAG_BY_FAMILY &&
+        length >= NLMSG_HEADER + DIAG_MSG &&
+        (this.ports === undefined || this.ports.has(buffer.readUInt16BE(start + 4)))
+      ) {
+        this.take(socketOf(buffer, start, at + length));
       }
       at += (length + 3) & ~3;
     }
-    buffer = buffer.subarray(Math.min(at, buffer.length));
-    this.pending = buffer.length === 0 ? Buffer.alloc(0) : Buffer.from(buffer);
+    this.pending = at >= buffer.length ? Buffer.alloc(0) : Buffer.from(buffer.subarray(at));
   }
 
   /** True when nothing was left half-read. */
@@ -109,47 +125,45 @@ export class DumpSplitter {
   }
 }
 
-function socketOf(message: Buffer): DumpedSocket {
-  const family = message[0] ?? 0;
-  const low = u32(message, 44);
-  const high = u32(message, 48);
+function socketOf(b: Buffer, start: number, end: number): DumpedSocket {
+  const family = b[start] ?? 0;
+  const low = u32(b, start + 44);
+  const high = u32(b, start + 48);
   let counters: TcpCounters | undefined;
-  for (let at = DIAG_MSG; at + 4 <= message.length;) {
-    const length = u16(message, at);
+  for (let at = start + DIAG_MSG; at + 4 <= end;) {
+    const length = u16(b, at);
     if (length < 4) break;
-    if (u16(message, at + 2) === INET_DIAG_INFO) {
-      counters = countersOf(message.subarray(at + 4, at + length));
-    }
+    if (u16(b, at + 2) === INET_DIAG_INFO) counters = countersOf(b, at + 4, at + length);
     at += (length + 3) & ~3;
   }
   return {
     id: high === 0 ? low.toString(16) : high.toString(16) + low.toString(16).padStart(8, '0'),
-    state: STATES[message[1] ?? 0] ?? 'UNKNOWN',
-    local: { host: hostOf(message, 8, family), port: message.readUInt16BE(4) },
-    remote: { host: hostOf(message, 24, family), port: message.readUInt16BE(6) },
-    uid: u32(message, 64),
-    inode: u32(message, 68),
+    state: STATES[b[start + 1] ?? 0] ?? 'UNKNOWN',
+    local: { host: hostOf(b, start + 8, family), port: b.readUInt16BE(start + 4) },
+    uid: u32(b, start + 64),
+    inode: u32(b, start + 68),
     counters,
   };
 }
 
-function countersOf(info: Buffer): TcpCounters {
-  const has = (offset: number, size: number): boolean => info.length >= offset + size;
-  const wide = (offset: number): number => (has(offset, 8) ? u64(info, offset) : 0);
-  const narrow = (offset: number): number => (has(offset, 4) ? u32(info, offset) : 0);
+// Hot: called for every socket of every reading, so no closures (each would be made anew).
+function countersOf(b: Buffer, start: number, end: number): TcpCounters {
+  const size = end - start;
   return {
-    acked: wide(INFO.bytesAcked),
-    received: wide(INFO.bytesReceived),
-    sent: has(INFO.bytesSent, 8) ? u64(info, INFO.bytesSent) : undefined,
-    retrans: wide(INFO.bytesRetrans),
-    dataIn: narrow(INFO.dataSegsIn),
-    dataOut: narrow(INFO.dataSegsOut),
+    acked: size >= INFO.bytesAcked + 8 ? u64(b, start + INFO.bytesAcked) : 0,
+    received: size >= INFO.bytesReceived + 8 ? u64(b, start + INFO.bytesReceived) : 0,
+    sent: size >= INFO.bytesSent + 8 ? u64(b, start + INFO.bytesSent) : undefined,
+    retrans: size >= INFO.bytesRetrans + 8 ? u64(b, start + INFO.bytesRetrans) : 0,
+    dataIn: size >= INFO.dataSegsIn + 4 ? u32(b, start + INFO.dataSegsIn) : 0,
+    dataOut: size >= INFO.dataSegsOut + 4 ? u32(b, start + INFO.dataSegsOut) : 0,
   };
 }
 
-function hostOf(message: Buffer, at: number, family: number): string {
-  const bytes = message.subarray(at, at + (family === AF_INET ? 4 : 16));
-  return bytes.length === 4 ? [...bytes].join('.') : v6Text(bytes);
+function hostOf(b: Buffer, at: number, family: number): string {
+  if (family === AF_INET) {
+    return `${String(b[at])}.${String(b[at + 1])}.${String(b[at + 2])}.${String(b[at + 3])}`;
+  }
+  return v6Text(b.subarray(at, at + 16));
 }
 
 /** An IPv6 address's 16 bytes as `canonicalHost` writes it; IPv4-mapped ones as IPv4. */

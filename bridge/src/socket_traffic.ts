@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
+import { isIP } from 'node:net';
 import type { Endpoint } from '../../common/ports';
 import { canonicalHost, DumpSplitter, isOneOf, type DumpedSocket } from './socket_dump';
 import {
@@ -84,6 +85,9 @@ const WATCH_SCRIPT = '"$@" & read _; kill -KILL 0';
 
 export class SocketTraffic {
   private readonly endpoints: Endpoint[];
+  private readonly ports: ReadonlySet<number>;
+  /** `-4` or `-6` when every inbound is of one family: the other's sockets are not dumped. */
+  private readonly family: string[];
   private readonly filter: string[];
   private readonly ss: string;
   private readonly earlier = new Set<string>();
@@ -106,6 +110,9 @@ export class SocketTraffic {
 
   private constructor(endpoints: readonly Endpoint[], options: TrafficOptions) {
     this.endpoints = endpoints.map((e) => ({ host: canonicalHost(e.host), port: e.port }));
+    this.ports = new Set(endpoints.map((e) => e.port));
+    const families = new Set(endpoints.map((e) => (isIP(e.host) === 6 ? '-6' : '-4')));
+    this.family = families.size === 1 ? [...families] : [];
     this.filter = socketFilter(endpoints);
     this.ss = options.ss ?? process.env.OMBRIX_SS_BIN ?? 'ss';
   }
@@ -344,8 +351,8 @@ export class SocketTraffic {
       const found: DumpedSocket[] = [];
       const splitter = new DumpSplitter((socket) => {
         if (isOneOf(socket.local, this.endpoints)) found.push(socket);
-      });
-      const child = spawn(this.ss, [...DUMP_ARGS, ...extra, ...this.filter], {
+      }, this.ports);
+      const child = spawn(this.ss, [...DUMP_ARGS, ...this.family, ...extra, ...this.filter], {
         stdio: ['ignore', 'pipe', 'ignore'],
         detached: true,
       });
