@@ -94,15 +94,37 @@ export class DumpSplitter {
   ) {}
 
   push(chunk: Buffer): void {
-    const buffer = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
     let at = 0;
+    if (this.pending.length > 0) {
+      // Only the message cut in two is copied, never the whole chunk.
+      const have = this.pending.length;
+      const head =
+        have >= NLMSG_HEADER
+          ? this.pending
+          : Buffer.concat([this.pending, chunk.subarray(0, NLMSG_HEADER - have)]);
+      if (head.length < NLMSG_HEADER) {
+        this.pending = head;
+        return;
+      }
+      const length = Math.max(NLMSG_HEADER, (u32(head, 0) + 3) & ~3);
+      if (have + chunk.length < length) {
+        this.pending = Buffer.concat([this.pending, chunk]);
+        return;
+      }
+      at = length - have;
+      this.scan(Buffer.concat([this.pending, chunk.subarray(0, at)]), 0);
+      this.pending = Buffer.alloc(0);
+    }
+    const rest = this.scan(chunk, at);
+    if (rest < chunk.length) this.pending = Buffer.from(chunk.subarray(rest));
+  }
+
+  /** Reads the whole messages of `buffer` from `at`; gives where the first partial one starts. */
+  private scan(buffer: Buffer, from: number): number {
+    let at = from;
     while (buffer.length - at >= NLMSG_HEADER) {
       const length = u32(buffer, at);
-      if (length < NLMSG_HEADER) {
-        // Not netlink at all: nothing after this can be read either.
-        at = buffer.length;
-        break;
-      }
+      if (length < NLMSG_HEADER) return buffer.length;
       if (buffer.length - at < length) break;
       const start = at + NLMSG_HEADER;
       if (
@@ -114,7 +136,7 @@ export class DumpSplitter {
       }
       at += (length + 3) & ~3;
     }
-    this.pending = at >= buffer.length ? Buffer.alloc(0) : Buffer.from(buffer.subarray(at));
+    return Math.min(at, buffer.length);
   }
 
   /** True when nothing was left half-read. */
