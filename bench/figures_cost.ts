@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { Endpoint } from '../common/ports';
 import { SocketTraffic, type Traffic } from '../bridge/src/socket_traffic';
 import { descendants, trafficWatchers } from '../testkit/processes';
@@ -59,9 +60,10 @@ function readerCpu(): number {
   );
 }
 
+/** The one-minute load average, of the machine's cores. */
 function loadAverage(): string {
   try {
-    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+    return readFileSync('/proc/loadavg', 'utf8').split(' ')[0] ?? '?';
   } catch {
     return '?';
   }
@@ -161,7 +163,7 @@ export async function benchFiguresCost(): Promise<BenchResult[]> {
     },
   );
   const results: BenchResult[] = [];
-  const context = `load average over the rounds ${load.join(' → ')}`;
+  const context = `one-minute load average over the rounds ${load.join(' → ')} on ${String(availableParallelism())} cores`;
   for (const level of LEVELS) {
     const entry = figures.get(level);
     if (entry === undefined) continue;
