@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings, validateServiceUrl } from './common/settings.ts';
 import { deviceBridgeHandoff } from './common/bridge_handoff.ts';
 import { appServiceWorker } from './common/app_service_worker.ts';
-import { deniedFiles, refusalsWithoutPaths, servedFolders } from './common/served_files.ts';
+import {
+  deniedFiles,
+  devServerGuard,
+  refusalsWithoutPaths,
+  servedFolders,
+} from './common/served_files.ts';
+import { safePublicCopy } from './common/public_copy.ts';
 
 const settings = loadSettings();
 const apiBaseUrl = validateServiceUrl('apiBaseUrl', settings.apiBaseUrl);
@@ -20,8 +26,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   plugins: [
     refusalsWithoutPaths(),
+    devServerGuard(),
     react(),
     deviceBridgeHandoff(origin.origin),
+    safePublicCopy(),
     appServiceWorker(),
   ],
   define: {
@@ -36,13 +44,6 @@ export default defineConfig({
     port: Number(origin.port || 5173),
     strictPort: true,
     fs: { strict: true, allow: servedFolders(), deny: deniedFiles() },
-  },
-  // The preview serves the build's own folder only.
-  preview: {
-    cors: false,
-    host: origin.hostname,
-    port: Number(origin.port || 5173),
-    strictPort: true,
   },
   build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true },
 });

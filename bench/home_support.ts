@@ -64,7 +64,7 @@ export async function startHomeBench(options: HomeBenchOptions = {}): Promise<Ho
   const base = mkdtempSync(join(tmpdir(), 'ombrix-bench-home-'));
   const runDir = join(base, 'run');
   const stack = await startStack({
-    app: 'preview',
+    app: 'built',
     appPort: ports.app,
     apiPort: ports.api,
     echoPort: ports.echo,

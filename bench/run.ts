@@ -1,3 +1,4 @@
+import { benchBridgeUpgrade } from './bridge_upgrade';
 import { benchDeviceMode } from './device_mode';
 import { benchFiguresCost } from './figures_cost';
 import { benchHomeConnect } from './home_connect';
@@ -17,6 +18,7 @@ import type { BenchResult } from './support';
  */
 const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
+  ['upgrade', benchBridgeUpgrade],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
   ['figures', benchFiguresCost],

@@ -1,15 +1,22 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  HandoffInUseError,
   handoffMiddleware,
   LAUNCH_CODE_TTL_MS,
+  launchPage,
+  launchPageFile,
   launchUrl,
   mintLaunchCode,
+  removeStaleHandoff,
   writeBridgeHandoff,
+  writeLaunchPage,
 } from './bridge_handoff';
 
 const TOKEN = 'the-bridge-token';
@@ -163,5 +170,90 @@ describe('the bridge handoff', () => {
 
   it('leaves every other request to the app', async () => {
     expect(await (await send('GET', '/profile', {})).text()).toBe('the app');
+  });
+});
+
+describe('the launch page', () => {
+  it('is the owner’s alone, and moves the browser on to a link that trades once', async () => {
+    const pageUrl = launchPage(APP, '/', file);
+    expect(pageUrl).toBe(pathToFileURL(launchPageFile(file)).href);
+    const page = launchPageFile(file);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+    const html = await readFile(page, 'utf8');
+    const link = /location\.replace\("([^"]+)"\)/.exec(html)?.[1] ?? '';
+    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${link}">`);
+    expect(new URL(link).origin).toBe(APP);
+    const code = new URLSearchParams(new URL(link).hash.slice(1)).get('launch') ?? '';
+    expect((await trade(code)).status).toBe(200);
+    // Each page is a fresh code: opening the file again after it was used needs a new one.
+    launchPage(APP, '/', file);
+    expect(await readFile(page, 'utf8')).not.toContain(code);
+  });
+
+  it('keeps markup out of what it writes', async () => {
+    const page = join(dir, 'odd.html');
+    writeLaunchPage('http://127.0.0.1:5173/#launch=a"><script>x</script>&b', page);
+    const html = await readFile(page, 'utf8');
+    expect(html).not.toContain('<script>x');
+    expect(html.match(/<script>/g)).toHaveLength(1);
+  });
+});
+
+describe('a handoff left behind', () => {
+  const write = (contents: unknown): Promise<void> =>
+    writeFile(file, typeof contents === 'string' ? contents : JSON.stringify(contents), {
+      mode: 0o600,
+    });
+
+  /** The process that ran `child`, as the handoff records it. */
+  async function stopped(): Promise<{ pid: number; started: string }> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return { pid: child.pid ?? 1, started: '1' };
+  }
+
+  afterAll(() => {
+    writeBridgeHandoff({ url: 'ws://127.0.0.1:1', token: TOKEN }, file);
+  });
+
+  it.each([
+    [
+      'a run killed outright',
+      async () => ({ url: 'ws://x', token: 'old', key: 'k', ...(await stopped()) }),
+    ],
+    [
+      'an earlier version, which said no process',
+      () => Promise.resolve({ url: 'ws://x', token: 'old', key: 'k' }),
+    ],
+    ['half a file', () => Promise.resolve('{"url":')],
+  ])('by %s is removed before a start, with its page', async (_name, contents) => {
+    await write(await contents());
+    await writeFile(launchPageFile(file), 'old page');
+    // Meanwhile no code is minted or traded for the bridge that is gone.
+    expect(() => mintLaunchCode(file)).toThrow('The device bridge is not running');
+    expect(removeStaleHandoff(file)).toBe(true);
+    await expect(stat(file)).rejects.toThrow();
+    await expect(stat(launchPageFile(file))).rejects.toThrow();
+  });
+
+  it('by a stack that still runs stays, and a second start on its folder is refused', async () => {
+    const other = spawn('sleep', ['30']);
+    try {
+      await new Promise((resolve) => other.once('spawn', resolve));
+      const pid = other.pid ?? 0;
+      const stat22 = (await readFile(`/proc/${String(pid)}/stat`, 'utf8')).split(') ')[1];
+      const started = stat22?.split(' ')[19] ?? '';
+      await write({ url: 'ws://x', token: 'live', key: 'k', pid, started });
+      expect(() => removeStaleHandoff(file)).toThrow(HandoffInUseError);
+      expect(() => writeBridgeHandoff({ url: 'ws://y', token: 'new' }, file)).toThrow(
+        HandoffInUseError,
+      );
+      expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ token: 'live' });
+    } finally {
+      other.kill('SIGKILL');
+      await new Promise((resolve) => other.once('exit', resolve));
+    }
+    // Once it has ended, the folder is free again.
+    expect(removeStaleHandoff(file)).toBe(true);
   });
 });

@@ -1,11 +1,21 @@
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './app_server.ts';
 import { repoRoot } from './paths.ts';
+import { isSecretPath, publicDir } from './served_files.ts';
 
 const configFile = join(repoRoot, 'vite.config.ts');
 const appRoot = join(repoRoot, 'app');
@@ -21,31 +31,70 @@ const SECRETS = [
   ['data', 'devserver.sqlite-wal'],
 ] as const;
 
+/** Secret-shaped names no setting points at: the deny list and the build refuse them by their look. */
+const SHAPED = [
+  '.env',
+  '.env.production.local',
+  '.npmrc',
+  '.git/config',
+  '.editor/settings.json',
+  'server.key',
+  'client.p12',
+  'cert.crt',
+  'app.db',
+  'app.sqlite3',
+  'app.db-journal',
+  'store-wal',
+  'copy/bridge.json',
+  'copy/user_id',
+] as const;
+
 interface Layout {
   readonly runDir: string;
   readonly dataDir: string;
+  /** Each secret by the path a request names it with (through the link, where there is one). */
   readonly files: readonly { readonly path: string; readonly marker: string }[];
-  remove(): void;
+  readonly remove: () => void;
 }
 
-function plantSecrets(base: string): Layout {
+const markerOf = (i: number): string =>
+  `secret-${String(i)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * The run and data folders with every secret a run leaves, under `base`; with `link`, a symlink
+ * at that path leads to `base`, and the secrets are named through it.
+ */
+function plantSecrets(base: string, link?: string): Layout {
   const runDir = join(base, 'run');
   const dataDir = join(base, 'data');
   const files = SECRETS.map(([folder, name], i) => {
     const path = join(folder === 'run' ? runDir : dataDir, name);
-    const marker = `secret-${String(i)}-${Math.random().toString(36).slice(2)}`;
+    const marker = markerOf(i);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, `${marker}\n`);
-    return { path, marker };
+    return { path: link === undefined ? path : join(link, relative(base, path)), marker };
   });
+  if (link !== undefined) symlinkSync(base, link);
   return {
     runDir,
     dataDir,
     files,
     remove: () => {
+      if (link !== undefined) rmSync(link, { force: true });
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** The secret-shaped names of `SHAPED` in a folder `folder`, which no setting names. */
+function plantShaped(folder: string): { readonly path: string; readonly marker: string }[] {
+  return SHAPED.map((name, i) => {
+    const path = join(folder, name);
+    const marker = markerOf(100 + i);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `${marker}\n`);
+    return { path, marker };
+  });
 }
 
 const enc = (text: string): string =>
@@ -123,37 +172,96 @@ async function startDev(layout: Layout): Promise<ViteDevServer> {
   });
 }
 
-async function expectNoSecret(port: number, layout: Layout, root: string): Promise<void> {
+/** Asks for every file by every form, relative to each of `roots` too; none may come back. */
+async function expectNoSecret(
+  port: number,
+  files: readonly { readonly path: string; readonly marker: string }[],
+  roots: readonly string[],
+): Promise<void> {
   const leaks: string[] = [];
   const pathsShown: string[] = [];
-  for (const file of layout.files) {
-    for (const [form, make] of FORMS) {
-      const path = make(file.path, relative(root, file.path));
-      const { status, body } = await ask(port, path);
-      if (body.includes(file.marker)) leaks.push(`${form}: ${path} → ${String(status)}`);
-      if (status >= 400 && body.includes(repoRoot)) pathsShown.push(`${form}: ${path}`);
+  const asked = new Set<string>();
+  for (const file of files) {
+    for (const root of roots) {
+      for (const [form, make] of FORMS) {
+        const path = make(file.path, relative(root, file.path));
+        if (asked.has(path)) continue;
+        asked.add(path);
+        const { status, body } = await ask(port, path);
+        if (body.includes(file.marker)) leaks.push(`${form}: ${path} → ${String(status)}`);
+        if (status >= 400 && body.includes(repoRoot)) pathsShown.push(`${form}: ${path}`);
+      }
     }
   }
   expect(leaks).toEqual([]);
   expect(pathsShown).toEqual([]);
 }
 
+describe('isSecretPath', () => {
+  const env = { OMBRIX_RUN_DIR: '/x/run', OMBRIX_DATA_DIR: '/x/data' };
+  it.each([
+    ['/srv/app/.env', true],
+    ['/srv/app/config/.env.local', true],
+    ['/srv/app/.git/config', true],
+    ['/srv/app/node_modules/.vite/deps/react.js', false],
+    ['/srv/app/certs/k.PEM', true],
+    ['/srv/app/store.db', true],
+    ['/srv/app/APP.SQLITE3', true],
+    ['/srv/app/devserver.sqlite-wal', true],
+    ['/srv/app/queue-journal', true],
+    ['/srv/app/copy/bridge.json', true],
+    ['/srv/app/copy/user_id', true],
+    ['/x/run/demo-vpn/links.json', true],
+    ['/X/Run/demo-vpn/links.json', true],
+    ['/x/data', true],
+    // A name that only begins like the run folder is another folder.
+    ['/x/running/links.json', false],
+    ['/srv/app/assets/png/background.png', false],
+    ['/srv/app/assets/index-db.js', false],
+  ])('%s is a secret: %s', (path, secret) => {
+    expect(isSecretPath(path, env, '/srv/app')).toBe(secret);
+  });
+
+  it('counts dot-folders from the served folder on, so a build kept under one is still served', () => {
+    expect(isSecretPath('/home/u/.cache/out/index.html', {}, '/home/u/.cache/out')).toBe(false);
+    expect(isSecretPath('/home/u/.cache/out/.env', {}, '/home/u/.cache/out')).toBe(true);
+  });
+});
+
+const linkIn = (folder: string): string =>
+  join(folder, `served-link-${String(process.pid)}-${Math.random().toString(36).slice(2)}`);
+
 describe.each([
   [
     'outside the repository, where they are by default',
-    () => mkdtempSync(join(tmpdir(), 'ombrix-served-')),
+    () => plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-'))),
   ],
   [
     'inside the app folder, set so by OMBRIX_RUN_DIR and OMBRIX_DATA_DIR',
-    () => mkdtempSync(join(appRoot, 'served-test-')),
+    () => plantSecrets(mkdtempSync(join(appRoot, 'served-test-'))),
   ],
-  ['in a folder of the repository', () => mkdtempSync(join(repoRoot, 'served-test-'))],
-] as const)('the dev server, with the run and data folders %s', (_where, base) => {
+  [
+    'in a folder of the repository',
+    () => plantSecrets(mkdtempSync(join(repoRoot, 'served-test-'))),
+  ],
+  [
+    'inside app/public, which Vite serves at the root past its deny list',
+    () => plantSecrets(mkdtempSync(join(publicDir, 'served-test-'))),
+  ],
+  [
+    'outside, reached through a symlink in app/public',
+    () => plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')), linkIn(publicDir)),
+  ],
+  [
+    'outside, reached through a symlink in app/src',
+    () => plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')), linkIn(join(appRoot, 'src'))),
+  ],
+] as const)('the dev server, with the run and data folders %s', (_where, plant) => {
   let layout: Layout;
   let server: ViteDevServer;
 
   beforeAll(async () => {
-    layout = plantSecrets(base());
+    layout = plant();
     server = await startDev(layout);
   });
 
@@ -163,7 +271,10 @@ describe.each([
   });
 
   it('answers no form of any secret file, and names no folder of the repository', async () => {
-    await expectNoSecret(portOf(server.httpServer as http.Server), layout, appRoot);
+    await expectNoSecret(portOf(server.httpServer as http.Server), layout.files, [
+      appRoot,
+      publicDir,
+    ]);
   });
 });
 
@@ -216,42 +327,248 @@ describe('the dev server', () => {
     if (file.startsWith(legacy)) expect(refused.body).not.toContain(marker);
   });
 
+  it('answers no secret-shaped name in app/public, by any form', async () => {
+    const folder = mkdtempSync(join(publicDir, 'served-test-'));
+    try {
+      await expectNoSecret(port, plantShaped(folder), [appRoot, publicDir]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    '/__open-in-editor?file=package.json',
+    '/__open-in-editor?file=app/index.html:1:1',
+    '/__OPEN-IN-EDITOR?file=package.json',
+    '/__open-in-editor/?file=package.json',
+    '/%5F_open-in-editor?file=package.json',
+  ])('has no editor to open: %s', async (path) => {
+    expect((await ask(port, path)).status).toBe(404);
+  });
+
+  it('builds /sw.js once for many pages asking at the same time', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask(port, '/sw.js')));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    expect(answers[0]?.body).toContain('notificationclick');
+  });
+
   it('says no to /@fs/etc/passwd without naming where the repository is', async () => {
     const refused = await ask(port, '/@fs/etc/passwd');
     expect(refused).toEqual({ status: 403, body: '403 Forbidden\n' });
   });
 });
 
-describe('the preview server', () => {
+const INDEX = '<!doctype html><title>build</title>';
+
+async function startBuilt(root: string): Promise<AppServer> {
+  return startAppServer({ root, host: '127.0.0.1', port: 0 });
+}
+
+describe.each([
+  [
+    'inside the build folder',
+    (out: string) => plantSecrets(mkdtempSync(join(out, 'served-test-'))),
+  ],
+  [
+    'outside, reached through a symlink in the build folder',
+    (out: string) => plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')), linkIn(out)),
+  ],
+  ['outside', () => plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')))],
+] as const)("the built app's server, with the run and data folders %s", (_where, plant) => {
+  let out: string;
   let layout: Layout;
-  let server: PreviewServer;
+  let server: AppServer;
 
   beforeAll(async () => {
-    // A build folder inside the run folder, as a careless harness might put it.
-    layout = plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')));
-    const outDir = join(layout.runDir, 'app-build');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, 'index.html'), '<!doctype html><title>build</title>');
+    out = mkdtempSync(join(tmpdir(), 'ombrix-built-'));
+    writeFileSync(join(out, 'index.html'), INDEX);
+    layout = plant(out);
     server = await withEnv({ OMBRIX_RUN_DIR: layout.runDir, OMBRIX_DATA_DIR: layout.dataDir }, () =>
-      preview({
-        configFile,
-        logLevel: 'silent',
-        preview: { port: 0, host: '127.0.0.1' },
-        build: { outDir },
-      }),
+      startBuilt(out),
     );
   });
 
   afterAll(async () => {
     await server.close();
     layout.remove();
+    rmSync(out, { recursive: true, force: true });
   });
 
-  it('answers nothing outside the build', async () => {
-    await expectNoSecret(
-      portOf(server.httpServer as http.Server),
-      layout,
-      join(layout.runDir, 'app-build'),
+  it('answers no form of any secret file', async () => {
+    await expectNoSecret(server.port, layout.files, [out]);
+  });
+});
+
+describe("the built app's server", () => {
+  let out: string;
+  let server: AppServer;
+  let shaped: { readonly path: string; readonly marker: string }[];
+  const outside = join(tmpdir(), `ombrix-outside-${String(process.pid)}.txt`);
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'ombrix-built-'));
+    writeFileSync(join(out, 'index.html'), INDEX);
+    mkdirSync(join(out, 'assets'));
+    writeFileSync(join(out, 'assets', 'app-1a2b3c4d.js'), 'export {};');
+    writeFileSync(join(out, 'assets', 'inside.txt'), 'inside');
+    writeFileSync(outside, 'outside-marker');
+    symlinkSync(outside, join(out, 'assets', 'out.txt'));
+    symlinkSync(join(out, 'assets', 'inside.txt'), join(out, 'assets', 'in.txt'));
+    symlinkSync('/etc', join(out, 'etc'));
+    shaped = plantShaped(join(out, 'kept'));
+    server = await startBuilt(out);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(outside, { force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', '<title>build</title>'],
+    ['/login', 'text/html', '<title>build</title>'],
+    ['/profile?x=1', 'text/html', '<title>build</title>'],
+    ['/assets/app-1a2b3c4d.js', 'text/javascript', 'export {};'],
+    ['/assets/in.txt', 'text/plain', 'inside'],
+  ])('serves the build: %s', async (path, type, body) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(body);
+  });
+
+  // A path without an extension is a route of the app, and gets the app's page.
+  it.each([
+    ['a symlink to a file outside', '/assets/out.txt', 404],
+    ['a symlink to a folder outside', '/etc/passwd', 'page'],
+    ['a symlink to a folder outside', '/etc/host.conf', 404],
+    ['a parent step', '/assets/../../etc/passwd', 404],
+    ['an encoded parent step', '/assets/%2E%2E/index.html', 404],
+    ['an encoded slash', '/assets%2Finside.txt', 404],
+    ['a backslash', '/assets\\inside.txt', 404],
+    ['a double encoding', '/assets/%2569nside.txt', 404],
+    ['a NUL', '/assets/inside.txt%00.js', 404],
+    ['a missing file', '/assets/missing.js', 404],
+    ['a folder', '/assets/', 'page'],
+    ["one of the dev server's own addresses", '/__open-in-editor', 404],
+  ] as const)('gives out nothing for %s: %s', async (_what, path, expected) => {
+    const { status, body } = await ask(server.port, path);
+    if (expected === 'page') expect({ status, body }).toEqual({ status: 200, body: INDEX });
+    else expect({ status, body }).toEqual({ status: 404, body: '404 Not Found\n' });
+  });
+
+  it('answers no secret-shaped name in the build folder, by any form', async () => {
+    await expectNoSecret(server.port, shaped, [out]);
+  });
+
+  it.each([
+    ['POST', 405],
+    ['PUT', 405],
+    ['DELETE', 405],
+  ])('takes no %s', async (method, status) => {
+    expect((await fetch(`${server.url}/`, { method })).status).toBe(status);
+  });
+
+  it('answers only its own host name, so a page rebinding a name to it gets nothing', async () => {
+    const rebound = await new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: server.port, path: '/', headers: { Host: 'evil.example:80' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(rebound).toBe(403);
+  });
+});
+
+/** Every file under `folder`, with its text, to look for markers in. */
+function filesUnder(folder: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else found.set(relative(folder, path), readFileSync(path, 'latin1'));
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+describe('the build', () => {
+  let out: string;
+  let output: Map<string, string>;
+  const planted: { readonly path: string; readonly marker: string }[] = [];
+  const removals: (() => void)[] = [];
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'ombrix-build-'));
+    // The run and data folders set inside app/public, another pair through a link there, and
+    // secret-shaped names in a folder of app/public that no setting names.
+    const inside = plantSecrets(mkdtempSync(join(publicDir, 'served-test-')));
+    const linked = plantSecrets(mkdtempSync(join(tmpdir(), 'ombrix-served-')), linkIn(publicDir));
+    const shapedFolder = mkdtempSync(join(publicDir, 'served-test-'));
+    planted.push(...inside.files, ...linked.files, ...plantShaped(shapedFolder));
+    removals.push(inside.remove, linked.remove, () => {
+      rmSync(shapedFolder, { recursive: true, force: true });
+    });
+    try {
+      await withEnv({ OMBRIX_RUN_DIR: inside.runDir, OMBRIX_DATA_DIR: inside.dataDir }, () =>
+        build({ configFile, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } }),
+      );
+    } finally {
+      // Gone before the checks, so no other test's build meets them for longer than this one.
+      for (const remove of removals) remove();
+    }
+    output = filesUnder(out);
+  }, 120_000);
+
+  afterAll(() => {
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it('copies no secret, by content, from app/public into the build', () => {
+    const leaks = planted.filter(({ marker }) =>
+      [...output.values()].some((text) => text.includes(marker)),
     );
+    expect(leaks.map((file) => relative(repoRoot, file.path))).toEqual([]);
+    expect([...output.keys()].filter((name) => name.includes('served-'))).toEqual([]);
+  });
+
+  it('carries a manifest that makes the app installable as a phone app', () => {
+    const manifest = JSON.parse(output.get('manifest.webmanifest') ?? '{}') as {
+      name?: string;
+      display?: string;
+      orientation?: string;
+      start_url?: string;
+      icons?: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Ombrix VPN',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+    });
+    const sizes = (manifest.icons ?? []).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons ?? [])
+      expect(output.has(icon.src.slice(1)), icon.src).toBe(true);
+    expect(output.get('index.html')).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+  });
+
+  it("still copies the public folder's own files, and lists them for the offline start", () => {
+    for (const name of ['index.html', 'manifest.webmanifest', 'assets/png/background.png']) {
+      expect(output.has(name), name).toBe(true);
+    }
+    const worker = output.get('sw.js') ?? '';
+    for (const name of ['/index.html', '/manifest.webmanifest', '/assets/lottie/data.zip']) {
+      expect(worker.includes(JSON.stringify(name)), name).toBe(true);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, tempDir } from '../testkit/fixtures';
 import { commandOf, descendants, eventually, isAlive } from '../testkit/processes';
@@ -66,9 +68,11 @@ let npm: ChildProcess | undefined;
 let output = '';
 let seen: number[] = [];
 
-function startNpm(): ChildProcess {
+type Command = 'start' | 'dev';
+
+function startNpm(command: Command = 'start'): ChildProcess {
   output = '';
-  const child = spawn('npm', ['start'], {
+  const child = spawn('npm', command === 'start' ? ['start'] : ['run', 'dev'], {
     cwd: repoRoot,
     // Its own process group, so a failed test can still clear up everything below it.
     detached: true,
@@ -90,14 +94,49 @@ function startNpm(): ChildProcess {
   return child;
 }
 
+/** The printed link's one-time code, traded as the app's page trades it. */
+async function trade(appUrl: string, code: string): Promise<number> {
+  const reply = await fetch(`${appUrl}/__device_bridge`, {
+    method: 'POST',
+    headers: {
+      Origin: appUrl,
+      'Sec-Fetch-Site': 'same-origin',
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ code }),
+  });
+  return reply.status;
+}
+
+/**
+ * What the app's address serves, and whether the link printed works there once: the built app
+ * (hashed scripts, no dev client) for `npm start`, Vite's dev server for `npm run dev`.
+ */
+async function expectServes(command: Command): Promise<void> {
+  const appUrl = `http://127.0.0.1:${String(PORTS.app)}`;
+  const page = await (await fetch(`${appUrl}/login`)).text();
+  if (command === 'start') {
+    expect(page).toMatch(/<script type="module"[^>]* src="\/assets\/index-[\w-]+\.js"/);
+    expect(page).not.toContain('/@vite/client');
+    expect((await fetch(`${appUrl}/sw.js`)).headers.get('content-type')).toContain('javascript');
+  } else {
+    expect(page).toContain('/@vite/client');
+  }
+  expect((await fetch(`${appUrl}/__open-in-editor?file=package.json`)).status).toBe(404);
+  const link = /(http:\/\/\S+#launch=\S+)/.exec(output)?.[1] ?? '';
+  expect(link.startsWith(`${appUrl}/#launch=`), output).toBe(true);
+  const code = new URLSearchParams(new URL(link).hash.slice(1)).get('launch') ?? '';
+  expect([await trade(appUrl, code), await trade(appUrl, code)]).toEqual([200, 403]);
+}
+
 /**
  * `npm start` until it says it runs. A port that was free when chosen can still be taken by
  * another test before the stack binds it; that start refuses, as it should, and the next one
  * gets new ports.
  */
-async function startRunning(): Promise<ChildProcess> {
+async function startRunning(command: Command = 'start'): Promise<ChildProcess> {
   for (let attempt = 1; ; attempt++) {
-    const child = startNpm();
+    const child = startNpm(command);
     npm = child;
     const settled = await eventually(
       () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
@@ -118,6 +157,13 @@ function exited(child: ChildProcess): Promise<number | null> {
           resolve(code);
         });
       });
+}
+
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await exited(child);
+  return child.pid ?? 1;
 }
 
 beforeEach(async () => {
@@ -143,16 +189,39 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'stops everything it started when npm gets %s',
     async (signal) => {
+      // What an earlier run killed outright (SIGKILL) left: a handoff of a process that is gone.
+      const handoff = `${dir.path}/run/bridge.json`;
+      const gonePid = await deadPid();
+      mkdirSync(dirname(handoff), { recursive: true, mode: 0o700 });
+      writeFileSync(
+        handoff,
+        JSON.stringify({
+          url: 'ws://127.0.0.1:1',
+          token: 'old',
+          key: 'old',
+          pid: gonePid,
+          started: '1',
+        }),
+        { mode: 0o600 },
+      );
       const child = await startRunning();
       const pid = child.pid ?? -1;
       expect(output.includes('Ombrix VPN is running'), output).toBe(true);
-      const handoff = `${dir.path}/run/bridge.json`;
-      expect(existsSync(handoff)).toBe(true);
+      expect(output).toContain('removed the bridge handoff a stopped run left behind');
+      expect(JSON.parse(readFileSync(handoff, 'utf8'))).not.toMatchObject({ token: 'old' });
+      // The launch page it names is the user's alone, and carries the code to the app.
+      const page = /file:\/\/\S+/.exec(output)?.[0] ?? '';
+      const pageFile = fileURLToPath(page);
+      expect(statSync(pageFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(pageFile, 'utf8')).toContain(
+        `location.replace("http://127.0.0.1:${String(PORTS.app)}/#launch=`,
+      );
       seen = descendants(pid);
       // No shell in between: npm's own child is the stack.
       expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs/);
       expect(seen.filter((p) => /v2ray -config stdin:/.test(commandOf(p)))).toHaveLength(1);
       expect(seen.some((p) => commandOf(p).includes('ombrix-core-watchdog'))).toBe(true);
+      if (signal === 'SIGTERM') await expectServes('start');
 
       process.kill(pid, signal);
       await exited(child);
@@ -165,9 +234,27 @@ describe('npm start', () => {
       expect(listening).toEqual([]);
       // Whoever holds the handoff file can mint launch links: it leaves with the stack.
       expect(existsSync(handoff)).toBe(false);
+      expect(existsSync(pageFile)).toBe(false);
     },
     90_000,
   );
+
+  it('`npm run dev` serves the app from Vite with the same link, and stops everything on SIGTERM', async () => {
+    const child = await startRunning('dev');
+    const pid = child.pid ?? -1;
+    await expectServes('dev');
+    seen = descendants(pid);
+    expect(commandOf(seen[0] ?? 0)).toMatch(/^node scripts\/start\.mjs --dev/);
+    // Vite's dev server has a SIGTERM handler of its own, which must not cut the stop short.
+    process.kill(pid, 'SIGTERM');
+    await exited(child);
+    await eventually(() => seen.every((p) => !isAlive(p)), 20_000);
+    expect(seen.filter((p) => isAlive(p)).map(commandOf), output).toEqual([]);
+    const listening = [];
+    for (const port of allPorts(PORTS)) if (await accepts('127.0.0.1', port)) listening.push(port);
+    expect(listening).toEqual([]);
+    expect(existsSync(`${dir.path}/run/bridge.json`)).toBe(false);
+  }, 90_000);
 
   it('names a taken port, what wanted it and the setting that moves it, in one line', async () => {
     const holder = net.createServer();

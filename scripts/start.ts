@@ -1,4 +1,5 @@
 // `npm start`: the whole app on this machine, until Ctrl-C, SIGTERM, SIGHUP or the end of npm.
+import { HandoffInUseError, launchLines } from '../common/bridge_handoff.ts';
 import { loadSettings } from '../common/settings.ts';
 import { dataDir, runDir } from '../common/paths.ts';
 import { PortTakenError } from '../common/ports.ts';
@@ -10,6 +11,9 @@ import { modeLines, tunnelModeOf } from '../bridge/src/tunnel_mode.ts';
 process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
+// The built app, as subscribers get it; `npm run dev` passes `--dev` for Vite's dev server with
+// hot reload in its place, for work on the app.
+const appMode = process.argv.includes('--dev') ? 'dev' : 'built';
 const settings = loadSettings();
 const api = new URL(settings.apiBaseUrl);
 const echo = new URL(settings.ipEchoUrl);
@@ -18,7 +22,7 @@ const app = new URL(settings.appOrigin);
 // Read through an object: the signal handler below changes it while `await` waits.
 const run = { stopping: false };
 const started: Promise<Stack | undefined> = startStack({
-  app: 'dev',
+  app: appMode,
   appPort: Number(app.port || 5173),
   apiPort: Number(api.port || 8787),
   echoPort: Number(echo.port || 8788),
@@ -41,8 +45,8 @@ const started: Promise<Stack | undefined> = startStack({
     if (!run.stopping) console.log(`  ${line}`);
   },
 }).catch((error: unknown) => {
-  if (error instanceof PortTakenError) console.error(error.message);
-  else console.error(error);
+  const told = error instanceof PortTakenError || error instanceof HandoffInUseError;
+  console.error(told ? error.message : error);
   process.exit(1);
 });
 
@@ -76,9 +80,9 @@ for (const listener of process.listeners('SIGTERM')) {
 }
 if (stack !== undefined && !run.stopping) {
   console.log('');
-  // The link carries a one-time code that lets this browser reach the device bridge.
-  console.log(`Ombrix VPN is running: ${stack.launchUrl()}`);
-  console.log('  (the link works once; `npm run app-link` prints another)');
+  // Each carries a one-time code that lets the browser that opens it reach the device bridge.
+  console.log('Ombrix VPN is running; open the app with one of these:');
+  for (const line of launchLines(stack.appUrl, stack.handoffFile)) console.log(line);
   for (const line of modeLines(tunnelModeOf())) console.log(line);
   console.log('Demo accounts:');
   for (const line of accountLines(stack.accounts)) console.log(`  ${line}`);

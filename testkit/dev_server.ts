@@ -25,6 +25,12 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
+/**
+ * The scrypt cost of the harness's accounts: a sign-in at the production cost spends about
+ * 136 ms, and the lockout tests alone make dozens.
+ */
+export const TEST_PASSWORD_COST = { N: 2 ** 4, r: 8, p: 1 } as const;
+
 export async function startHarness(
   extra: Partial<DevServerOptions> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'ombrix-devserver-')),
@@ -37,6 +43,7 @@ export async function startHarness(
     clientSecret: CLIENT_SECRET,
     configLinks: () => LINKS,
     faultsEnabled: true,
+    passwordCost: TEST_PASSWORD_COST,
     ...extra,
   });
   return {

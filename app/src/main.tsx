@@ -7,6 +7,7 @@ import { applyThemeVariables } from './config/theme/app_theme';
 import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
+import { PartBoundary } from './core/widgets/states/part_boundary';
 import { browserPlatform } from './platform/browser_platform';
 import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
 import { bridgeSession } from './platform/bridge_protocol/bridge_session';
@@ -26,7 +27,12 @@ async function main(): Promise<void> {
 
   await initServiceLocator(platform);
 
-  createRoot(root).render(<MyApp />);
+  // Whatever fails outside a page still leaves the error state, never a blank screen.
+  createRoot(root).render(
+    <PartBoundary>
+      <MyApp />
+    </PartBoundary>,
+  );
 
   // Without its bridge every probe times out and START is refused; the page says why, once.
   const tellMissing = (reason: string): void => {

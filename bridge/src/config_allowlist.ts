@@ -1,6 +1,5 @@
-import { isIP } from 'node:net';
 import { streamSettings } from './config_transport';
-import { placeOf } from './server_address';
+import { isLoopbackIp, placeOf } from './server_address';
 import {
   both,
   boolean,
@@ -71,14 +70,8 @@ const userId: Check = (value, where) => {
   if (typeof value !== 'string' || !USER_ID.test(value)) refuse(where, 'is not a UUID');
 };
 
-function isLoopbackAddress(address: string): boolean {
-  if (isIP(address) === 4) return address.startsWith('127.');
-  if (isIP(address) === 6) return address === '::1' || /^(0{0,4}:){7}0{0,3}1$/.test(address);
-  return false;
-}
-
 function loopbackIp(value: unknown, where: string): void {
-  if (typeof value !== 'string' || !isLoopbackAddress(value)) {
+  if (typeof value !== 'string' || !isLoopbackIp(value)) {
     refuse(where, 'must be a loopback IP address');
   }
 }
@@ -90,7 +83,7 @@ const listen: Check = (value, where) => {
   if (typeof value === 'string' && (value.startsWith('/') || value.startsWith('@'))) {
     refuse(where, 'would listen on a Unix socket; only loopback addresses are allowed');
   }
-  if (typeof value !== 'string' || !isLoopbackAddress(value)) {
+  if (typeof value !== 'string' || !isLoopbackIp(value)) {
     const on = value === undefined ? 'every network interface' : quoted(value);
     refuse(
       where,

@@ -69,7 +69,7 @@ export async function prepareDeviceStart(
  * `config` with `extra` added to its inbound list. The core matches member names without
  * regard to case, so the list is found under whatever spelling the gate let through.
  */
-function withInbounds(
+export function withInbounds(
   config: Record<string, unknown>,
   extra: readonly Record<string, unknown>[],
 ): Record<string, unknown> {

@@ -1,6 +1,8 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { errorName } from '../../common/error_name';
+import { PeerGate } from '../../common/peer_gate';
 
 /**
  * The bridge's door: a bound on connections that have not yet become a page's WebSocket.
@@ -13,6 +15,10 @@ import type { Duplex } from 'node:stream';
  * gets through however many idle connections are opened, while a full door that refused
  * newcomers would shut the page out for as long as someone kept it full. Connections that
  * completed the upgrade are the pages', and no longer count.
+ *
+ * Nothing comes through it from a program of another user (`PeerGate`): the kernel says whose
+ * the other end is before the upgrade is looked at, and a connection of anyone but the
+ * stack's user and root is refused with 403 before a message is read.
  */
 
 export interface DoorLimits {
@@ -24,16 +30,39 @@ export interface DoorLimits {
 
 export const DOOR_LIMITS: DoorLimits = { waiting: 32, upgradeMs: 5000 };
 
+export interface DoorOptions {
+  /** Default `DOOR_LIMITS`; tests make them small. */
+  readonly limits?: DoorLimits;
+  /** Default: the stack's own user and root, by the kernel's socket table. */
+  readonly peers?: PeerGate;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface Door {
   /** The connection has become a page's WebSocket; it is no longer timed or counted. */
   admitted(socket: Duplex): void;
+  /**
+   * `handler` gets each upgrade whose peer may come in. One that throws costs that connection
+   * alone (a 500, logged once), never the bridge.
+   */
+  onUpgrade(handler: UpgradeHandler): void;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
 }
 
 export function guardDoor(
   server: Server,
   log: (line: string) => void,
-  limits: DoorLimits = DOOR_LIMITS,
+  options: DoorOptions = {},
 ): Door {
+  const limits = options.limits ?? DOOR_LIMITS;
+  const peers = options.peers ?? new PeerGate({ what: 'the device bridge', log });
   const waiting = new Map<Duplex, ReturnType<typeof setTimeout>>();
   let crowdLogged = false;
   const forget = (socket: Duplex): void => {
@@ -65,5 +94,35 @@ export function guardDoor(
       forget(socket);
     });
   });
-  return { admitted: forget };
+  let failureLogged = false;
+  return {
+    admitted: forget,
+    onUpgrade: (handler) => {
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        socket.on('error', () => undefined);
+        const failed = (error: unknown): void => {
+          if (!failureLogged) {
+            failureLogged = true;
+            log(`an upgrade failed and was refused: ${errorName(error)}`);
+          }
+          refuse(socket, '500 Internal Server Error');
+        };
+        peers
+          .admits(socket)
+          .then((admitted) => {
+            if (!admitted) {
+              refuse(socket, '403 Forbidden');
+              return;
+            }
+            if (socket.destroyed) return;
+            try {
+              handler(req, socket, head);
+            } catch (error) {
+              failed(error);
+            }
+          })
+          .catch(failed);
+      });
+    },
+  };
 }

@@ -10,6 +10,7 @@ import {
   type StatusReport,
   TunnelState,
 } from '../../common/bridge_protocol/messages';
+import { errorName } from '../../common/error_name';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
 import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
@@ -18,6 +19,7 @@ import type { TrafficSample } from './figures';
 import { serveRequests } from './request_channel';
 import { serveStopOnly, StopCapabilities } from './stop_capability';
 import { ProbeRefusal } from './tcp_probe';
+import type { DoorOptions } from './door';
 import { TunnelFailure, TunnelService } from './tunnel';
 import { deviceReadiness, tunnelModeOf, type TunnelMode } from './tunnel_mode';
 
@@ -26,6 +28,8 @@ export interface BridgeOptions {
   port: number;
   /** The only Origin whose pages may connect, e.g. "http://127.0.0.1:5173". */
   appOrigin: string;
+  /** Who may come in, and how many may wait; default `DOOR_LIMITS`, the stack's user and root. */
+  door?: DoorOptions;
   /** Default: the V2RAY_BIN setting, else /usr/bin/v2ray. */
   v2rayBin?: string;
   /** Makes "VPN permission" refused, so that path can be exercised. */
@@ -133,8 +137,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
   });
-  const door = guardDoor(server, log);
-  server.on('upgrade', (req, socket, head) => {
+  const door = guardDoor(server, log, options.door);
+  door.onUpgrade((req, socket, head) => {
     socket.on('error', () => undefined);
     const verdict = checkUpgrade(req, options.appOrigin, token, (c) => capabilities.admits(c));
     if (verdict === 'origin') {
@@ -260,6 +264,7 @@ async function answer(
 function asBridgeError(error: unknown): BridgeError {
   if (error instanceof TunnelFailure) return { code: error.code, message: error.message };
   if (error instanceof ProbeRefusal) return { code: error.code, message: error.message };
-  log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+  // By its kind alone: an unexpected error's text may quote the configuration it choked on.
+  log(`request failed: ${errorName(error)}`);
   return { code: 'coreFailed', message: 'The device bridge failed to carry out the request' };
 }

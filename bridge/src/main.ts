@@ -1,6 +1,11 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../common/settings';
-import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff';
+import {
+  HandoffInUseError,
+  launchLines,
+  removeStaleHandoff,
+  writeBridgeHandoff,
+} from '../../common/bridge_handoff';
 import { assertPortFree, PortTakenError } from '../../common/ports';
 import { startBridge } from './index';
 import { modeLines } from './tunnel_mode';
@@ -35,6 +40,15 @@ if (port > 0) {
   }
 }
 
+try {
+  // A bridge killed outright left its handoff: it goes before anything else starts.
+  if (removeStaleHandoff()) console.error('[bridge] removed the handoff a stopped run left behind');
+} catch (error) {
+  if (!(error instanceof HandoffInUseError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
 const bridge = await startBridge({
   port,
   appOrigin: settings.appOrigin,
@@ -45,7 +59,8 @@ const bridge = await startBridge({
 
 const removeHandoff = writeBridgeHandoff(bridge);
 console.log(`Device bridge listening on ${bridge.url} for ${settings.appOrigin}`);
-console.log(`Open the app at ${launchUrl(settings.appOrigin)}`);
+console.log('Open the app with one of these:');
+for (const line of launchLines(settings.appOrigin)) console.log(line);
 for (const line of modeLines(bridge.mode)) console.log(line);
 
 let stopping = false;

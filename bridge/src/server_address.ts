@@ -70,6 +70,17 @@ const LOCAL_TLDS = new Set([
 
 const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
 
+/**
+ * Whether `address` is an IP address of this machine's loopback, by its value and not by its
+ * spelling: the core reads `0::1`, `0:0:0:0:0:0:0:1` and `::ffff:127.0.0.1` as loopback too. The
+ * one meaning for a server's address and for an inbound's listen address.
+ */
+export function isLoopbackIp(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0 || address.includes('%')) return false;
+  return loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 /** Where `address` (a server's, as a configuration gives it) would take the core. */
 export function placeOf(address: string): ServerPlace {
   // The core reads "[::1]" as the IPv6 address inside.
@@ -78,7 +89,7 @@ export function placeOf(address: string): ServerPlace {
   const family = isIP(bare);
   if (family !== 0) {
     const type = family === 4 ? 'ipv4' : 'ipv6';
-    if (loopback.check(bare, type)) return LOOPBACK;
+    if (isLoopbackIp(bare)) return LOOPBACK;
     if (local.check(bare, type)) return refused('is a private, link-local or reserved address');
     return PUBLIC;
   }

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
 import { BrowserV2RayPlugin, connectTo } from '../../testkit/bridge_client';
 import { APP_ORIGIN } from '../../testkit/fixtures';
+import { canSwitchUser, runAs, UPGRADE, type Who } from '../../testkit/other_user';
 import { startOptions } from '../../testkit/start_options';
 import { startBridge, type Bridge } from '../src/index';
 
@@ -23,6 +26,27 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
+/**
+ * Whether a TCP connect to `host:port` is taken, or refused (or has no route at all, or, behind
+ * a firewall that drops it, no answer).
+ */
+function connectOutcome(host: string, port: number): Promise<'open' | 'refused'> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, timeout: 5000 });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('open');
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve('refused');
+    });
+    socket.once('error', () => {
+      resolve('refused');
+    });
+  });
+}
+
 /** Opens a raw WebSocket; gives "open" or the HTTP status the bridge refused it with. */
 function handshake(url: string, protocols: string[], origin: string | undefined): Promise<string> {
   return new Promise((resolve) => {
@@ -42,8 +66,24 @@ function handshake(url: string, protocols: string[], origin: string | undefined)
 }
 
 describe('the device bridge door', () => {
-  it('listens on loopback only', () => {
-    expect(bridge.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+  it('takes connections on 127.0.0.1 alone, never on another address of this machine', async () => {
+    const { hostname, port } = new URL(bridge.url);
+    expect(hostname).toBe('127.0.0.1');
+    // 127.0.0.2 and ::1 reach a bridge bound to every interface as well as any LAN address.
+    const others = [
+      '127.0.0.2',
+      '::1',
+      ...Object.values(networkInterfaces())
+        .flat()
+        .filter(
+          (address) => address !== undefined && !address.internal && (address.scopeid ?? 0) === 0,
+        )
+        .map((address) => address?.address ?? ''),
+    ];
+    expect(await connectOutcome('127.0.0.1', Number(port))).toBe('open');
+    for (const host of others) {
+      expect([host, await connectOutcome(host, Number(port))]).toEqual([host, 'refused']);
+    }
   });
 
   it.each([
@@ -103,6 +143,25 @@ describe('the device bridge door', () => {
     async (_name, origin, protocols, query, expected) => {
       const url = bridge.url + '/' + (query === '' ? '' : query + bridge.token);
       expect(await handshake(url, protocols(bridge.token), origin)).toBe(expected);
+    },
+  );
+
+  it.skipIf(!canSwitchUser).each([
+    ["the stack's own user", 'self', true, '101'],
+    ['another user', 65534, true, '403'],
+    ['yet another user', 4243, true, '403'],
+    // Refused before the token is even looked at: 403, not 401.
+    ['another user, with no token', 65534, false, '403'],
+  ] satisfies [string, Who, boolean, string][])(
+    'with the token, from a program of %s: %s',
+    async (_name, who, withToken, expected) => {
+      const protocols = [
+        BRIDGE_PROTOCOL,
+        ...(withToken ? [TOKEN_PROTOCOL_PREFIX + bridge.token] : []),
+      ];
+      const headers = { Origin: APP_ORIGIN, 'Sec-WebSocket-Protocol': protocols.join(', ') };
+      const port = Number(new URL(bridge.url).port);
+      expect(await runAs(who, UPGRADE, { port, headers })).toBe(expected);
     },
   );
 

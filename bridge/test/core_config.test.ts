@@ -189,6 +189,7 @@ describe('raw configurations', () => {
     ['127.0.0.1', '127.0.0.1'],
     ['another 127/8 address', '127.0.0.2'],
     ['IPv6 loopback', '::1'],
+    ['IPv6 loopback spelt with a zero group', '0::1'],
   ])('accepts a SOCKS inbound on %s', async (_name, listen) => {
     const prepared = prepareCoreConfig(raw({ listen, port: '1081' }));
     expect(prepared.socks).toEqual({ host: listen, port: 1081 });

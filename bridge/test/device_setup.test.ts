@@ -1,11 +1,16 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { assertUnusedCoreUser, coreIdentity, processesOfUid, uidsOfStatus } from '../src/core_user';
 import { startDirectProber } from '../src/direct_probes';
+import { fold } from '../src/config_checks';
 import { deviceTable, parseBypassSubnets, transparentInbounds } from '../src/device_network';
+import { withInbounds } from '../src/device_start';
+import { isLoopbackIp } from '../src/server_address';
 import { hasNetAdmin, modeLines, tunnelModeOf } from '../src/tunnel_mode';
-import { eventually, isAlive } from '../../testkit/processes';
+import { isAlive } from '../../testkit/processes';
+
+const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
 
 // What device mode decides before it touches a network: the mode setting, the permission's
 // capability check, the bypass ranges that end up in an nft text, and the core's own user.
@@ -77,16 +82,40 @@ describe('bypass subnets', () => {
 });
 
 describe("the device mode's inbounds", () => {
-  it('listen on loopback only, and read the original destination', () => {
-    for (const inbound of transparentInbounds(40001, 40002)) {
-      expect(inbound).toMatchObject({
-        listen: '127.0.0.1',
-        protocol: 'dokodemo-door',
-        settings: { followRedirect: true },
-      });
-    }
-  });
+  const app = { tag: 'in', protocol: 'socks', listen: '127.0.0.1', port: 1080 };
+  const outbounds = [{ tag: 'direct', protocol: 'freedom' }];
+
+  // The core takes any spelling of a member name as the same member, and the last one given
+  // wins: a second inbound list beside the app's would leave the core one of the two.
+  it.each(['inbounds', 'Inbounds', 'INBOUNDS', 'inboundſ'])(
+    'join the app\'s list under "%s", all on loopback, and the core accepts them',
+    async (name) => {
+      const config = withInbounds({ [name]: [app], outbounds }, transparentInbounds(40001, 40002));
+      const lists = Object.keys(config).filter((key) => fold(key) === 'inbounds');
+      expect(lists).toEqual([name]);
+      const inbounds = config[name] as { tag: string; listen: string; port: number }[];
+      expect(inbounds.map((inbound) => [inbound.tag, inbound.port])).toEqual([
+        ['in', 1080],
+        ['ombrix_device_tcp', 40001],
+        ['ombrix_device_udp', 40002],
+      ]);
+      expect(inbounds.filter((inbound) => !isLoopbackIp(inbound.listen))).toEqual([]);
+      expect(await coreTest(config)).toBe(0);
+    },
+  );
 });
+
+/** The exit code of `v2ray -test` on `config`. */
+function coreTest(config: unknown): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(V2RAY, ['-test', '-config', 'stdin:'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.once('error', reject);
+    child.once('close', resolve);
+    child.stdin.end(JSON.stringify(config));
+  });
+}
 
 describe("the core's own user", () => {
   it.runIf(process.getuid?.() === 0)('is by default a system user of its own', () => {
@@ -120,20 +149,18 @@ describe("the core's own user", () => {
         '30',
       ]);
       try {
-        expect(
-          await eventually(() => {
-            try {
+        await vi.waitFor(
+          () => {
+            expect(() => {
               assertUnusedCoreUser(identity);
-              return false;
-            } catch (error) {
-              return String(error).includes('is in use by another process');
-            }
-          }),
-        ).toBe(true);
+            }).toThrow('is in use by another process');
+          },
+          { timeout: 5000, interval: 20 },
+        );
       } finally {
         squatter.kill('SIGKILL');
       }
-      expect(await eventually(() => !isAlive(squatter.pid ?? 0))).toBe(true);
+      await expect.poll(() => !isAlive(squatter.pid ?? 0), { timeout: 5000 }).toBe(true);
       expect(() => {
         assertUnusedCoreUser(identity);
       }).not.toThrow();

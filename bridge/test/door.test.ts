@@ -1,21 +1,36 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/bridge_protocol/messages';
 import { APP_ORIGIN } from '../../testkit/fixtures';
-import { eventually } from '../../testkit/processes';
+import { PeerGate } from '../../common/peer_gate';
+import { DOOR_LIMITS, guardDoor } from '../src/door';
 import { startBridge, type Bridge } from '../src/index';
 
+// Idle connections wait as long as they like here, so only the bound on waiting ones closes
+// any; at the other bridge, the time to complete an upgrade runs out at once.
 let bridge: Bridge;
+let impatient: Bridge;
 
 beforeAll(async () => {
-  bridge = await startBridge({ port: 0, appOrigin: APP_ORIGIN });
+  bridge = await startBridge({
+    port: 0,
+    appOrigin: APP_ORIGIN,
+    door: { limits: { waiting: 32, upgradeMs: 600_000 } },
+  });
+  impatient = await startBridge({
+    port: 0,
+    appOrigin: APP_ORIGIN,
+    door: { limits: { waiting: 32, upgradeMs: 100 } },
+  });
 });
 
 afterAll(async () => {
   await bridge.close();
+  await impatient.close();
 });
 
 /**
@@ -79,20 +94,6 @@ async function holdIdle(port: number, count: number): Promise<Holder> {
   };
 }
 
-/** Asks the holder until `done` accepts its count of open connections, at most `limitMs`. */
-async function openUntil(
-  holder: Holder,
-  done: (open: number) => boolean,
-  limitMs: number,
-): Promise<number> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const open = await holder.open();
-    if (done(open) || Date.now() > deadline) return open;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** A page's WebSocket: opens, asks once and gives the reply, or what went wrong. */
 function pageRequest(url: string): Promise<unknown> {
   return new Promise((resolve) => {
@@ -121,15 +122,26 @@ function pageRequest(url: string): Promise<unknown> {
 const GRANTED = { kind: 'reply', id: 1, result: { ok: true, value: { granted: true } } };
 
 describe("the bridge's door", () => {
-  it('lets a page in past 2,000 idle connections, and closes those within the upgrade limit', async () => {
+  it('has the limits the docs give: 32 waiting, 5 s to complete an upgrade', () => {
+    expect(DOOR_LIMITS).toEqual({ waiting: 32, upgradeMs: 5000 });
+  });
+
+  it('lets a page in past 2,000 idle connections, holding only the newest 32 of them', async () => {
     const { port } = new URL(bridge.url);
     const holder = await holdIdle(Number(port), 2000);
     try {
-      // Only the newest few idle connections are left waiting; the bridge holds no more.
-      expect(await openUntil(holder, (n) => n <= 32, 3000)).toBeLessThanOrEqual(32);
+      await expect.poll(() => holder.open(), { timeout: 10_000, interval: 50 }).toBe(32);
       expect(await pageRequest(bridge.url)).toEqual(GRANTED);
-      // Those are closed once their time to complete an upgrade has run out.
-      expect(await openUntil(holder, (n) => n === 0, 8000)).toBe(0);
+    } finally {
+      holder.child.kill('SIGKILL');
+    }
+  });
+
+  it('closes idle connections once their time to complete an upgrade has run out', async () => {
+    const { port } = new URL(impatient.url);
+    const holder = await holdIdle(Number(port), 20);
+    try {
+      await expect.poll(() => holder.open(), { timeout: 10_000, interval: 50 }).toBe(0);
     } finally {
       holder.child.kill('SIGKILL');
     }
@@ -137,16 +149,18 @@ describe("the bridge's door", () => {
 
   it('keeps a page that is already in while idle connections come and go', async () => {
     const page = new WebSocket(
-      bridge.url,
-      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${bridge.token}`],
+      impatient.url,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${impatient.token}`],
       {
         origin: APP_ORIGIN,
       },
     );
     await new Promise((resolve) => page.once('open', resolve));
-    const { port } = new URL(bridge.url);
+    const { port } = new URL(impatient.url);
     const holder = await holdIdle(Number(port), 200);
     try {
+      // Past the upgrade limit of every idle one: the page is in, and no longer timed.
+      await expect.poll(() => holder.open(), { timeout: 10_000, interval: 50 }).toBe(0);
       const reply = new Promise((resolve) => {
         page.on('message', (data: Buffer) => {
           resolve(JSON.parse(data.toString('utf8')));
@@ -162,14 +176,51 @@ describe("the bridge's door", () => {
   });
 
   it('closes a connection that starts an upgrade and never finishes it', async () => {
-    const { port } = new URL(bridge.url);
+    const { port } = new URL(impatient.url);
     const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
     await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
     const closed = new Promise((resolve) => socket.once('close', resolve));
-    expect(await eventually(() => socket.destroyed || socket.readyState === 'closed', 8000)).toBe(
-      true,
-    );
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
     await closed;
+  });
+});
+
+describe('an upgrade that fails', () => {
+  it('is refused with a 500 on its own connection, logged once, and the door stays open', async () => {
+    const server = http.createServer();
+    const lines: string[] = [];
+    const door = guardDoor(server, (line) => lines.push(line), {
+      peers: new PeerGate({
+        what: 'the test',
+        log: () => undefined,
+        owners: { ownerOf: () => Promise.resolve(0), warm: () => undefined },
+      }),
+    });
+    door.onUpgrade((req, socket) => {
+      if (req.url === '/fails') throw new RangeError('quoting what the peer sent: secret');
+      socket.end('HTTP/1.1 418 I am a teapot\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const status = async (path: string): Promise<string> => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+        );
+        let got = '';
+        for await (const chunk of socket) got += String(chunk);
+        return got.split(' ')[1] ?? '';
+      };
+      expect(await status('/fails')).toBe('500');
+      expect(await status('/fails')).toBe('500');
+      expect(await status('/')).toBe('418');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^an upgrade failed and was refused: RangeError at /);
+      expect(lines[0]).not.toContain('secret');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../testkit/demo_vpn';
 import { freePort, startByteServer, tempDir } from '../../testkit/fixtures';
 import { ID } from '../../testkit/links';
-import { coreChildren, eventually, isAlive } from '../../testkit/processes';
+import { coreChildren, isAlive } from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { prepareCoreConfig } from '../src/core_config';
@@ -432,7 +432,7 @@ describe('raw configurations the bridge accepts', () => {
       const disconnected = log.next(isState('DISCONNECTED'));
       await page.request({ kind: 'stop' }, 10_000);
       await disconnected;
-      expect(await eventually(() => !isAlive(core ?? 0))).toBe(true);
+      await expect.poll(() => !isAlive(core ?? 0), { timeout: 5000 }).toBe(true);
     } finally {
       await web.close();
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ID } from '../../testkit/links';
 import { ConfigRefusal } from '../src/config_checks';
 import { checkConfig, type LocalServerPorts } from '../src/core_config';
+import { placeOf } from '../src/server_address';
 
 // Where a configuration may send the core, and what its transports may say when they get there.
 // Every row is a way to make the core a client of something on this machine or its networks.
@@ -232,5 +233,166 @@ describe('transport headers', () => {
     ['a public h2 host list', h2(['a.example', 'b.example'])],
   ])('accepts %s', (_name, text) => {
     expect(refusal(text)).toBeUndefined();
+  });
+});
+
+// The rest of a configuration, one member at a time: each row is a value the core would read in a
+// way the app never asks for, beside the nearest value it does ask for.
+const SOCKS_TEXT = JSON.stringify(socks);
+const proxy = {
+  tag: 'proxy',
+  protocol: 'vless',
+  settings: {
+    vnext: [{ address: 'vpn.example.com', port: 443, users: [{ id: ID, encryption: 'none' }] }],
+  },
+};
+const config = (extra: Fields, inbound: Fields = socks, outbound: Fields = proxy): string =>
+  JSON.stringify({ inbounds: [inbound], outbounds: [outbound], ...extra });
+const inbound = (members: Fields): string => config({}, { ...socks, ...members });
+const outbound = (members: Fields): string => config({}, socks, { ...proxy, ...members });
+const user = (protocol: string, members: Fields): string =>
+  outbound({
+    protocol,
+    settings: { vnext: [{ address: 'vpn.example.com', port: 443, users: [members] }] },
+  });
+const inbounds = (count: number): string =>
+  JSON.stringify({
+    inbounds: Array.from({ length: count }, (_, i) => ({
+      ...socks,
+      tag: `in${String(i)}`,
+      port: 1080 + i,
+    })),
+    outbounds: [proxy],
+  });
+const requestVersion = (version: string): string => tcp({ version, method: 'GET' });
+const level = (members: Fields): string => config({ policy: { levels: { '0': members } } });
+
+describe('the shape of a configuration', () => {
+  it.each([
+    // A repeated member hides a value from the checks: the parser keeps only the last one.
+    [
+      'a repeated member after a string holding an escaped quote',
+      `{"inbounds":[${SOCKS_TEXT}],"log":{"error":"\\"","access":"/tmp/x"},"log":{}}`,
+      'more than once',
+    ],
+    [
+      'a repeated member after a list',
+      `{"inbounds":[${SOCKS_TEXT}],"log":{"access":"/tmp/x"},"log":{}}`,
+      'more than once',
+    ],
+    [
+      'an inbound on an address ending in :1',
+      inbound({ listen: '1:0:0:0:0:0:0:1' }),
+      'only loopback',
+    ],
+    ['an inbound on ::10', inbound({ listen: '0:0:0:0:0:0:0:10' }), 'only loopback'],
+    ['an inbound on IPv4-compatible loopback', inbound({ listen: '::127.0.0.1' }), 'only loopback'],
+    ['an inbound on loopback with a zone', inbound({ listen: '::1%lo' }), 'only loopback'],
+    [
+      'a SOCKS UDP address on every interface',
+      inbound({ settings: { udp: true, ip: '0.0.0.0' } }),
+      'must be a loopback IP address',
+    ],
+    ['an inbound on port 0', inbound({ port: 0 }), 'one TCP port'],
+    ['an inbound on port 65536', inbound({ port: 65536 }), 'one TCP port'],
+    ['an inbound on port "65536"', inbound({ port: '65536' }), 'one TCP port'],
+    [
+      'a DNS host read from a file',
+      config({ dns: { hosts: { 'ext:/etc/passwd:x': '1.1.1.1' } } }),
+      'may not name a data file',
+    ],
+    [
+      'a policy level that is no number',
+      config({ policy: { levels: { x: { handshake: 4 } } } }),
+      'no number',
+    ],
+    ['a policy level above 255', config({ policy: { levels: { '256': {} } } }), 'no number'],
+    [
+      'a routing domain with a line break',
+      config({
+        routing: {
+          rules: [{ type: 'field', domain: ['a.example\nforged'], outboundTag: 'proxy' }],
+        },
+      }),
+      'control characters',
+    ],
+    [
+      'a DNS server given as a URL',
+      config({ dns: { servers: ['https://1.1.1.1/dns-query'] } }),
+      'host name or address',
+    ],
+    ['an empty DNS server', config({ dns: { servers: [''] } }), 'host name or address'],
+    ['a request version after a line break', requestVersion('\r\n1.1'), 'HTTP version'],
+    ['a request version before a line break', requestVersion('1.1\r\n'), 'HTTP version'],
+    [
+      'a vmess user security not on the list',
+      user('vmess', { id: ID, security: 'aes-256-cfb' }),
+      'must be one of',
+    ],
+    ['a buffer of 10,000,000', level({ bufferSize: 10_000_000 }), 'from 0 to 65536'],
+    ['a tag that is a number', inbound({ tag: 5 }), 'must be text'],
+    ['a tag of 4,097 characters', inbound({ tag: 't'.repeat(4097) }), 'too long'],
+    ['sniffing enabled as "yes"', inbound({ sniffing: { enabled: 'yes' } }), 'true or false'],
+    ['stream settings that are a number', outbound({ streamSettings: 5 }), 'must be an object'],
+    ['nine inbounds', inbounds(9), 'more than 8 entries'],
+  ])('refuses %s', (_name, text, reason) => {
+    const refused = refusal(text);
+    expect(refused?.code).toBe('invalidConfig');
+    expect(refused?.message).toContain(reason);
+  });
+
+  it.each<readonly [string, string]>([
+    ['a tag holding an escaped quote', inbound({ tag: 'in"side' })],
+    ['a SOCKS UDP address on loopback', inbound({ settings: { udp: true, ip: '127.0.0.1' } })],
+    ['an inbound on port 1', inbound({ port: 1 })],
+    ['an inbound on port 65535', inbound({ port: 65535 })],
+    ['a DNS host by name', config({ dns: { hosts: { 'a.example': ['1.1.1.1', 'b.example'] } } })],
+    [
+      'policy levels 0 and 255',
+      config({ policy: { levels: { '0': {}, '255': { handshake: 4 } } } }),
+    ],
+    [
+      'a public DNS server',
+      config({ dns: { servers: ['1.1.1.1', { address: 'dns.example', port: 53 }] } }),
+    ],
+    ['request version 1.1', requestVersion('1.1')],
+    [
+      'a vless id without dashes',
+      user('vless', { id: ID.replaceAll('-', ''), encryption: 'none' }),
+    ],
+    ['a vmess id without dashes', user('vmess', { id: ID.replaceAll('-', ''), alterId: 0 })],
+    ...['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'].map(
+      (security) =>
+        [`vmess user security ${security}`, user('vmess', { id: ID, security })] as const,
+    ),
+    ['a buffer of 65,536', level({ bufferSize: 65_536 })],
+    ['a tag of 4,096 characters', inbound({ tag: 't'.repeat(4096) })],
+    ['sniffing enabled', inbound({ sniffing: { enabled: true, destOverride: ['http', 'tls'] } })],
+    ['empty stream settings', outbound({ streamSettings: {} })],
+    ['eight inbounds', inbounds(8)],
+  ])('accepts %s', (_name, text) => {
+    expect(refusal(text)).toBeUndefined();
+  });
+});
+
+// The core reads an address by its value, so a listen address and a server's address are this
+// machine in exactly the same spellings.
+describe('IPv6 loopback', () => {
+  it.each([
+    ['::1', true],
+    ['0::1', true],
+    ['::0:1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['0000:0000:0000:0000:0000:0000:0000:0001', true],
+    ['::ffff:127.0.0.1', true],
+    ['1:0:0:0:0:0:0:1', false],
+    ['0:0:0:0:0:0:0:10', false],
+    ['::127.0.0.1', false],
+    ['::', false],
+  ])('reads %s as loopback (%s) for a listen and for a server alike', (address, isLoopback) => {
+    expect(refusal(inbound({ listen: address }))?.message).toEqual(
+      isLoopback ? undefined : expect.stringContaining('only loopback'),
+    );
+    expect(placeOf(address).kind === 'loopback').toBe(isLoopback);
   });
 });

@@ -54,21 +54,19 @@ async function ownedCore(
 }
 
 /**
- * Readings until one shows `expected`, or the last after a few seconds: the last ACK of a
- * reply can be delayed by the receiving kernel for a few tens of milliseconds.
+ * Reads until a reading shows `expected`, failing with the last one after some seconds: the
+ * last ACK of a reply can be delayed by the receiving kernel for a few tens of milliseconds.
  */
-async function settle(stats: SocketTraffic, expected: Traffic): Promise<Traffic> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const seen = await stats.traffic(5000);
-    if (
-      (seen.uplink === expected.uplink && seen.downlink === expected.downlink) ||
-      Date.now() > deadline
-    ) {
-      return seen;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+async function settle(stats: SocketTraffic, expected: Traffic): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const { uplink, downlink } = await stats.traffic(5000);
+        return { uplink, downlink };
+      },
+      { timeout: 10_000, interval: 100 },
+    )
+    .toEqual(expected);
 }
 
 describe.each(OWNERS)('the traffic counters of a core told %s', (_how, user) => {
@@ -126,7 +124,7 @@ describe('the traffic counters', () => {
       }),
     ).toEqual({ c: 5000 });
     const expected = { uplink: 5000 * 2 * 700, downlink: 5000 * 2 * 3000 };
-    expect(await settle(stats, expected)).toEqual(expected);
+    await settle(stats, expected);
   }, 60_000);
 
   it('count connections closed by a reset, by a FIN, and closed after a reading saw them, to the byte', async () => {
@@ -141,7 +139,7 @@ describe('the traffic counters', () => {
     await clients.drive('seen', { ...reply, then: 'fin' });
     // 100 twice, 200 and 200 once; no FIN counted as a byte, none of the reset ones lost.
     const expected = { uplink: 600 * 100, downlink: 600 * 1072 };
-    expect(await settle(stats, expected)).toEqual(expected);
+    await settle(stats, expected);
   }, 60_000);
 
   it('count nothing of the connections an earlier process left on the port', async () => {
@@ -163,7 +161,7 @@ describe('the traffic counters', () => {
     await clients.drive('left', { send: 100, reply: 1000, rounds: 3, then: 'fin' });
     await clients.drive('own', { send: 100, reply: 500, rounds: 1, then: 'fin' });
     const expected = { uplink: 100 * 2 * 100, downlink: 100 * 2 * 500 };
-    expect(await settle(stats, expected)).toEqual(expected);
+    await settle(stats, expected);
   }, 60_000);
 
   it('count nothing of another program listening on the same port beside the core', async () => {
@@ -186,7 +184,7 @@ describe('the traffic counters', () => {
     await stats.traffic(5000);
     await clients.drive('both', { ...drive, then: 'fin' });
     const expected = { uplink: (shares.c ?? 0) * 2 * 300, downlink: (shares.c ?? 0) * 2 * 2000 };
-    expect(await settle(stats, expected)).toEqual(expected);
+    await settle(stats, expected);
   }, 60_000);
 });
 

@@ -18,6 +18,7 @@ import {
 } from '../../testkit/bridge_client';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, freePort, onSocksPort, tempDir } from '../../testkit/fixtures';
+import { canSwitchUser, runAs, UPGRADE, type Who } from '../../testkit/other_user';
 import { startOptions } from '../../testkit/start_options';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -202,7 +203,7 @@ describe("a tunnel's stop capability", () => {
     expect(await socksAccepts()).toBe(false);
   });
 
-  it('is refused from another origin, beside the token, or made up', async () => {
+  it('is refused from another origin or user, beside the token, or made up', async () => {
     const capability = await startTunnel();
     try {
       expect(await open(stopOnly(capability), 'http://evil.example')).toBe('403');
@@ -213,6 +214,17 @@ describe("a tunnel's stop capability", () => {
       expect(await open([STOP_PROTOCOL_PREFIX + capability])).toBe('401');
       expect(await open(stopOnly(capability.slice(1) + 'x'))).toBe('401');
       expect(await open(stopOnly(bridge.token))).toBe('401');
+      // The capability alone is not enough: only the stack's own user (and root) gets in.
+      const asWorker = (who: Who): Promise<string> =>
+        runAs(who, UPGRADE, {
+          port: Number(new URL(bridge.url).port),
+          headers: {
+            Origin: APP_ORIGIN,
+            'Sec-WebSocket-Protocol': stopOnly(capability).join(', '),
+          },
+        });
+      if (canSwitchUser) expect(await asWorker(65534)).toBe('403');
+      expect(await asWorker('self')).toBe('101');
       expect(await socksAccepts()).toBe(true);
     } finally {
       await stopFromPage();

@@ -23,42 +23,30 @@ afterAll(async () => {
   await new Promise((resolve) => open.close(resolve));
 });
 
-/** Each outcome in the order the probes settled: the label and whether a time came back. */
-async function settleOrder(
-  probes: readonly (readonly [label: string, probe: Promise<number | null>])[],
-): Promise<[string, boolean][]> {
-  const order: [string, boolean][] = [];
-  await Promise.all(
-    probes.map(async ([label, probe]) => {
-      const elapsed = await probe;
-      order.push([label, elapsed !== null]);
-    }),
-  );
-  return order;
-}
-
 describe('the connect probes, resolving names', () => {
   it('answer localhost and IP probes while eight names wait on a DNS server that never answers', async () => {
     const dns = await startLoopbackDns('silent');
     const prober = startProber({ dnsServers: [dns.server] });
     try {
-      const hung = Array.from(
-        { length: 8 },
-        (_, i) => [`hung`, prober.measure(`never-${i}.ombrix.test`, openPort, 3000)] as const,
+      const given: string[] = [];
+      const hung = Array.from({ length: 8 }, (_, i) =>
+        prober.measure(`never-${i}.ombrix.test`, openPort, 3000).then((elapsed) => {
+          given.push(`never-${i}`);
+          return elapsed;
+        }),
       );
-      const order = await settleOrder([
-        ...hung,
-        ['localhost', prober.measure('localhost', openPort, 3000)],
-        ['ip', prober.measure('127.0.0.1', openPort, 3000)],
+      const local = await Promise.all([
+        prober.measure('localhost', openPort, 3000),
+        prober.measure('127.0.0.1', openPort, 3000),
       ]);
-      // The two local probes connect, and are done before any hung name gives up at its limit.
-      expect(order.slice(0, 2).sort()).toEqual([
-        ['ip', true],
-        ['localhost', true],
-      ]);
-      expect(order.slice(2)).toEqual(Array.from({ length: 8 }, () => ['hung', false]));
-      // The hung names went to the DNS server; localhost and the address never did.
-      expect(dns.queries()).toBeGreaterThanOrEqual(8);
+      // The two local probes connect while every hung name still waits: only its limit, or
+      // closing the prober, ends it.
+      expect(local).toEqual([expect.any(Number), expect.any(Number)]);
+      expect(given).toEqual([]);
+      // The hung names went to the DNS server.
+      await expect.poll(() => dns.queries()).toBeGreaterThanOrEqual(8);
+      await prober.close();
+      expect(await Promise.all(hung)).toEqual(Array.from({ length: 8 }, () => null));
     } finally {
       await prober.close();
       await dns.close();

@@ -1,8 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelState } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
 import {
@@ -19,16 +18,11 @@ import {
   type DemoVpnServers,
 } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, startByteServer, tempDir } from '../../testkit/fixtures';
-import {
-  coreChildren,
-  eventually,
-  isAlive,
-  trafficWatchers,
-  waitForFile,
-} from '../../testkit/processes';
+import { coreChildren, isAlive, trafficWatchers, waitForFile } from '../../testkit/processes';
 import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
-import { repoRoot } from '../../common/paths';
+import { TUNNEL_SOCKS } from '../../e2e/support/ports';
+import { assertTunnelPortFree } from '../../e2e/support/socks_guard';
 import { figureTexts, type TrafficSample } from '../src/figures';
 import { startBridge, type Bridge } from '../src/index';
 
@@ -52,13 +46,14 @@ async function nextSample(
   from = 0,
   limitMs = 10_000,
 ): Promise<TrafficSample> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const found = samples.slice(from).find(test);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('no such traffic sample arrived');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return vi.waitFor(
+    () => {
+      const found = samples.slice(from).find(test);
+      if (found === undefined) throw new Error('no such traffic sample arrived');
+      return found;
+    },
+    { timeout: limitMs, interval: 20 },
+  );
 }
 
 /** The report that carried the sample's figures to the page, in whole KiB and Mbit/s. */
@@ -246,7 +241,7 @@ describe('a tunnel through the device bridge', () => {
     const cores = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(cores).toHaveLength(1);
     await own.close();
-    expect(await eventually(() => cores.every((pid) => !isAlive(pid)))).toBe(true);
+    await expect.poll(() => cores.every((pid) => !isAlive(pid)), { timeout: 5000 }).toBe(true);
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(
@@ -282,34 +277,33 @@ describe('a tunnel through the device bridge', () => {
       await exited;
       page.close();
       const left = (): number[] => [...cores, ...watchers].filter((pid) => isAlive(pid));
-      expect(await eventually(() => left().length === 0)).toBe(true);
+      await expect.poll(() => left().length === 0, { timeout: 5000 }).toBe(true);
       await run.remove();
     },
   );
 });
 
 describe('the end-to-end tests', () => {
-  it('refuse to run while another program holds the SOCKS port 1080', async () => {
+  it('refuse to run while another program holds the SOCKS port, and run once it is free', async () => {
+    // A port of the test's own stands in for 1080, which the journeys' guard watches by default.
     const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(SOCKS, resolve));
+    await new Promise<void>((resolve) => holder.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const held = { host: '127.0.0.1', port: (holder.address() as net.AddressInfo).port };
     try {
-      const outcome = await promisify(execFile)(
-        'npx',
-        ['playwright', 'test', 'e2e/production_build.e2e.ts', '--reporter', 'line'],
-        { cwd: repoRoot, env: { ...process.env, CI_REPORT: '', NO_COLOR: '1' } },
-      ).then(
-        () => ({ failed: false, text: '' }),
-        (error: unknown) => {
-          const { stdout, stderr } = error as { stdout: string; stderr: string };
-          return { failed: true, text: stdout + stderr };
-        },
-      );
-      expect(outcome.failed).toBe(true);
-      expect(outcome.text).toContain(
-        "The end-to-end tests need the tunnel's SOCKS port 127.0.0.1:1080, which another program holds",
+      await expect(assertTunnelPortFree(held)).rejects.toThrow(
+        `The end-to-end tests need the tunnel's SOCKS port 127.0.0.1:${String(held.port)}, which another program holds`,
       );
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
-  }, 60_000);
+    await expect(assertTunnelPortFree(held)).resolves.toBeUndefined();
+  });
+
+  it("guard the port of the app's own configuration", () => {
+    const config = JSON.parse(configOf(demoLink('vless-tcp'))) as {
+      inbounds: { protocol: string; listen: string; port: number }[];
+    };
+    const socks = config.inbounds.find((inbound) => inbound.protocol === 'socks');
+    expect({ host: socks?.listen, port: socks?.port }).toEqual(TUNNEL_SOCKS);
+  });
 });

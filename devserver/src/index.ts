@@ -7,7 +7,8 @@ import { buildFaultApp } from './http/fault_app';
 import { Delays, FaultBoard } from './http/faults';
 import type { Listening } from './http/listen';
 import { listen } from './http/listen';
-import { FailureLimiter } from './security/rate_limit';
+import type { PasswordCost } from './security/passwords';
+import { SignInLimiter, type SignInLimits } from './security/rate_limit';
 import type { DemoAccountSeed, DemoKey } from './settings';
 import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts } from './settings';
 import { seedDemoAccounts } from './store/seed';
@@ -53,6 +54,10 @@ export interface DevServerOptions {
    * OMBRIX_DEMO_PASSWORD_<KEY> environment variables are used where set.
    */
   demoPasswords?: Partial<Record<DemoKey, string>>;
+  /** The scrypt cost of the demo accounts' hashes; default the production cost. */
+  passwordCost?: PasswordCost;
+  /** Default: `LIMITS.signInFailures` in `LIMITS.failureWindowMs`; tests take small ones. */
+  signInLimits?: SignInLimits;
 }
 
 export interface DevServer {
@@ -100,7 +105,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       options.tokenTtlSeconds ?? LIMITS.defaultTokenTtlSeconds,
       LIMITS.refreshTtlSeconds,
     );
-    await seedDemoAccounts(db, users, subscriptions, seeds);
+    await seedDemoAccounts(db, users, subscriptions, seeds, new Date(), options.passwordCost);
     subscriptions.renewDue();
     tokens.purgeDead();
 
@@ -113,8 +118,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       configLinks,
       clientSecret: options.clientSecret,
       appOrigin: options.appOrigin,
-      byIdentifier: new FailureLimiter(LIMITS.identifierFailures, LIMITS.failureWindowMs),
-      byAddress: new FailureLimiter(LIMITS.addressFailures, LIMITS.failureWindowMs),
+      ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
+      signIns: new SignInLimiter(
+        options.signInLimits ?? { ...LIMITS.signInFailures, windowMs: LIMITS.failureWindowMs },
+      ),
       faults,
       delays,
       logError: (line) => {

@@ -22,8 +22,8 @@ export const LIMITS = {
   nameLength: 100,
   emailLength: 254,
   passwordLength: 256,
-  identifierFailures: 5,
-  addressFailures: 20,
+  /** Sign-in failures in `failureWindowMs`: of one account from one address, of one account, of one address. */
+  signInFailures: { pair: 5, account: 50, address: 20 },
   failureWindowMs: 15 * 60 * 1000,
   refreshTtlSeconds: 30 * 24 * 3600,
   defaultTokenTtlSeconds: 3600,

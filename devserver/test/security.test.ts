@@ -15,7 +15,9 @@ import {
   signIn,
   signInBody,
   startHarness,
+  TEST_PASSWORD_COST,
 } from '../../testkit/dev_server';
+import { hashPassword, verifyPassword } from '../src/security/passwords';
 
 let h: Harness;
 beforeAll(async () => {
@@ -196,9 +198,22 @@ describe('storage', () => {
         db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE access_hash = ?').get(digest),
       ).toEqual({ n: 1 });
       const hashes = db.prepare('SELECT password_hash AS h FROM users').all() as { h: string }[];
-      for (const { h: hash } of hashes) expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+      for (const { h: hash } of hashes) expect(hash).toMatch(/^scrypt\$16\$8\$1\$/);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('cost N=2^15, r=8, p=1 unless a test sets its own, and verify at the cost they name', async () => {
+    const stored = await hashPassword('right');
+    expect(stored).toMatch(/^scrypt\$32768\$8\$1\$/);
+    const cheap = await hashPassword('right', TEST_PASSWORD_COST);
+    expect(cheap).toMatch(/^scrypt\$16\$8\$1\$/);
+    for (const hash of [stored, cheap]) {
+      expect(await verifyPassword('right', hash)).toBe(true);
+      expect(await verifyPassword('wrong', hash)).toBe(false);
     }
   });
 });

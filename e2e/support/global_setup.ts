@@ -1,22 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPortFree } from '../../common/ports.ts';
 import { startStack } from '../../scripts/lib/stack.ts';
-import { E2E_PORTS, TUNNEL_SOCKS } from './ports.ts';
+import { E2E_PORTS } from './ports.ts';
+import { assertTunnelPortFree } from './socks_guard.ts';
 import { stackInfoFile } from './stack_info.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // The journeys connect the app's own configuration, whose SOCKS port is fixed; a tunnel
-  // already up there (a developer's `npm start`) would make them fail in confusing ways.
-  if (!(await isPortFree(TUNNEL_SOCKS.host, TUNNEL_SOCKS.port))) {
-    throw new Error(
-      `The end-to-end tests need the tunnel's SOCKS port ${TUNNEL_SOCKS.host}:${TUNNEL_SOCKS.port}, which another program holds (a running \`npm start\` with its tunnel connected?). Disconnect or stop it, then run the tests again.`,
-    );
-  }
+  await assertTunnelPortFree();
   const base = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
   const stack = await startStack({
-    app: 'preview',
+    app: 'built',
     appPort: E2E_PORTS.app,
     apiPort: E2E_PORTS.api,
     echoPort: E2E_PORTS.echo,

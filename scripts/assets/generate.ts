@@ -52,19 +52,22 @@ async function renderPictures(): Promise<void> {
 async function renderLauncherIcon(): Promise<void> {
   const icons = join(repoRoot, 'app', 'public', 'icons');
   const svg = await readFile(join(icons, 'icon.svg'), 'utf8');
-  const size = 192;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 });
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
-    );
-    await page.screenshot({
-      path: join(icons, `icon-${size}.png`),
-      omitBackground: true,
-      clip: { x: 0, y: 0, width: size, height: size },
-    });
+    // 192 for the notice and the home screen, 512 for the splash of an installed app.
+    for (const size of [192, 512]) {
+      const page = await browser.newPage({ deviceScaleFactor: 1 });
+      await page.setViewportSize({ width: size, height: size });
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;background:transparent"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+      );
+      await page.screenshot({
+        path: join(icons, `icon-${size}.png`),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: size, height: size },
+      });
+      await page.close();
+    }
   } finally {
     await browser.close();
   }

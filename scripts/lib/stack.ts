@@ -5,19 +5,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ViteDevServer, PreviewServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { startDevServer } from '../../devserver/src/index.ts';
 import type { DemoAccount } from '../../devserver/src/index.ts';
 import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
-import { launchUrl, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
+import { launchUrl, removeStaleHandoff, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
 import { assertPortFree } from '../../common/ports.ts';
+import { startAppServer } from '../../common/app_server.ts';
+import { handoffMiddleware } from '../../common/bridge_handoff.ts';
 
 export interface StackOptions {
-  /** 'dev' serves the app with hot reload; 'preview' builds it once and serves the build. */
-  readonly app: 'dev' | 'preview';
+  /**
+   * 'built' builds the app once and serves the build from the app's own static server, as
+   * subscribers get it; 'dev' serves it from Vite's dev server with hot reload.
+   */
+  readonly app: 'built' | 'dev';
   readonly appPort: number;
   readonly apiPort: number;
   readonly echoPort: number;
@@ -46,6 +51,7 @@ export interface Stack {
   readonly handoffFile: string;
   /** `path` of the app with a fresh one-time launch code. */
   launchUrl(path?: string): string;
+
   readonly apiUrl: string;
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
@@ -91,9 +97,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (port > 0) await assertPortFree('127.0.0.1', port, what, options.portSettings?.[key]);
   }
 
+  const handoffFile = join(options.runDir, 'bridge.json');
   try {
     ensurePrivateDir(options.runDir);
     ensurePrivateDir(options.dataDir);
+    // A run killed outright left its handoff: no code may be minted or traded for it meanwhile.
+    if (removeStaleHandoff(handoffFile))
+      log('removed the bridge handoff a stopped run left behind');
 
     const vpn = await startDemoVpnServers({
       dir: join(options.runDir, 'demo-vpn'),
@@ -126,7 +136,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       localServerPorts,
     });
     stops.push(() => bridge.close());
-    const handoffFile = join(options.runDir, 'bridge.json');
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);
     // Whoever ends the process, the handoff goes with it: Vite's own SIGTERM handler, for one,
     // exits as soon as the app server is closed, before the rest of this stack has stopped.
@@ -147,7 +156,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       OMBRIX_DATA_DIR: options.dataDir,
     };
     Object.assign(process.env, env);
-    const app = await startApp(options);
+    const app = await startApp(options, appOrigin, handoffFile);
     stops.push(() => app.close());
     log(`app: ${appOrigin}`);
 
@@ -169,7 +178,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
 }
 
-async function startApp(options: StackOptions): Promise<{ close(): Promise<void> }> {
+async function startApp(
+  options: StackOptions,
+  appOrigin: string,
+  handoffFile: string,
+): Promise<{ close(): Promise<void> }> {
   const vite = await import('vite');
   const configFile = join(repoRoot, 'vite.config.ts');
   if (options.app === 'dev') {
@@ -177,18 +190,20 @@ async function startApp(options: StackOptions): Promise<{ close(): Promise<void>
     await server.listen();
     return { close: () => server.close() };
   }
-  // A folder of its own: the preview serves all of it, so nothing else may live there.
+  // A folder of its own (0700, made fresh): the server gives out what is in it, so nothing else
+  // may live there.
   const outDir = mkdtempSync(join(tmpdir(), 'ombrix-app-build-'));
   try {
     await vite.build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const preview: PreviewServer = await vite.preview({
-      configFile,
-      logLevel: 'warn',
-      build: { outDir },
+    const server = await startAppServer({
+      root: outDir,
+      host: '127.0.0.1',
+      port: options.appPort,
+      before: [handoffMiddleware(appOrigin, () => handoffFile)],
     });
     return {
       close: async () => {
-        await preview.close();
+        await server.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };

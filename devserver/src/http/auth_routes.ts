@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { verifyAgainstNobody, verifyPassword } from '../security/passwords';
-import type { FailureLimiter } from '../security/rate_limit';
+import { verifyAgainstNobody, verifyPassword, type PasswordCost } from '../security/passwords';
+import type { SignInLimiter } from '../security/rate_limit';
 import { sameSecret } from '../security/tokens';
 import { LIMITS } from '../settings';
 import type { Tokens } from '../store/tokens';
@@ -14,8 +14,9 @@ export interface AuthDeps {
   readonly users: Users;
   readonly tokens: Tokens;
   readonly clientSecret: string;
-  readonly byIdentifier: FailureLimiter;
-  readonly byAddress: FailureLimiter;
+  readonly signIns: SignInLimiter;
+  /** The cost the accounts were hashed at, which a check of an unknown account spends too. */
+  readonly passwordCost?: PasswordCost;
 }
 
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -91,22 +92,17 @@ export function authRoutes(app: Hono<ApiEnv>, deps: AuthDeps): void {
     if (typeof identity === 'string') return fail(422, identity);
 
     const address = peerAddress(c);
-    const wait = Math.max(
-      deps.byIdentifier.retryAfter(identity.key),
-      deps.byAddress.retryAfter(address),
-    );
+    const wait = deps.signIns.retryAfter(identity.key, address);
     if (wait > 0) return tooMany(wait);
-    deps.byIdentifier.record(identity.key);
-    deps.byAddress.record(address);
+    deps.signIns.record(identity.key, address);
 
     const user = identity.find(deps.users);
     const valid = user
       ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstNobody(password);
+      : await verifyAgainstNobody(password, deps.passwordCost);
     if (!user || !valid) return fail(401, BAD_CREDENTIALS);
 
-    deps.byIdentifier.forgive(identity.key, true);
-    deps.byAddress.forgive(address);
+    deps.signIns.succeeded(identity.key, address);
     const issued = deps.tokens.issue(user.id);
     return c.json({
       token_type: 'Bearer',

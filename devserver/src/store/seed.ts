@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { hashPassword } from '../security/passwords';
+import { hashPassword, PASSWORD_COST, type PasswordCost } from '../security/passwords';
 import type { DemoAccountSeed, DemoKey } from '../settings';
 import type { Subscriptions } from './subscriptions';
 import type { Users } from './users';
@@ -37,6 +37,7 @@ export async function seedDemoAccounts(
   subscriptions: Subscriptions,
   accounts: readonly DemoAccountSeed[],
   now: Date = new Date(),
+  cost: PasswordCost = PASSWORD_COST,
 ): Promise<void> {
   const seeded = db.prepare<[string], { user_id: string }>(
     'SELECT user_id FROM demo_seeds WHERE key = ?',
@@ -46,7 +47,7 @@ export async function seedDemoAccounts(
 
   for (const account of accounts) {
     if (seeded.get(account.key)) continue;
-    const passwordHash = await hashPassword(account.password);
+    const passwordHash = await hashPassword(account.password, cost);
     db.transaction(() => {
       const registered = new Date(now.getTime() - 90 * DAY_MS);
       const id = users.insert(

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { AuthManageBloc } from '../../features/auth/presentation/bloc/auth_manage_bloc';
 import { HomeManageBloc } from '../../features/home/presentation/bloc/home_manage_bloc';
 import { HomeScreen } from '../../features/home/presentation/screens/home_screen';
@@ -6,13 +6,15 @@ import { locator } from '../../core/di/locator';
 import { ProfileManageBloc } from '../../features/profile/presentation/profile_manage_bloc';
 import { ProfileScreen } from '../../features/profile/presentation/screens/profile_screen';
 import { LoadingState } from '../../core/widgets/states/loading_state';
+import { retryingLazy } from '../../core/widgets/states/part_boundary';
 import { ConfigsScreen } from './placeholders';
 import type { RouteDef } from './router';
 import { StackRouter } from './router';
 
 // The login page carries the phone field's country table, its names in twenty-one languages: the
-// largest part of the app, which a signed-in user never needs. It arrives with its route.
-const LoginScreen = lazy(() =>
+// largest part of the app, which a signed-in user never needs. It arrives with its route (and,
+// when it cannot, the page's error state offers to fetch it again).
+const LoginScreen = retryingLazy<{ readonly bloc: AuthManageBloc }>(() =>
   import('../../features/auth/presentation/screens/login_screen').then((m) => ({
     default: m.LoginScreen,
   })),

@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { PartBoundary } from '../../core/widgets/states/part_boundary';
 import { NotFoundScreen } from './not_found_screen';
 import type { PageEntry, StackRouter } from './router';
 import { RouterContext } from './router_context';
 
 function PageHost(props: { readonly entry: PageEntry }): ReactNode {
   const { route, location } = props.entry;
-  return route === undefined ? <NotFoundScreen location={location} /> : route.build();
+  if (route === undefined) return <NotFoundScreen location={location} />;
+  // A page that fails to load or throws shows the error state; the pages around it go on.
+  return <PartBoundary>{route.build()}</PartBoundary>;
 }
 
 export const APP_NAME = 'Ombrix VPN';

@@ -16,6 +16,8 @@ describe('toReadableSize', () => {
     { input: '1280', expected: '1.3 KB' },
     { input: '1048575', expected: '1024.0 KB' },
     { input: '1048576', expected: '1.0 MB' },
+    { input: String(GB), expected: '1.0 GB' },
+    { input: String(GB - 1), digits: 3, expected: '1024.000 MB' },
     { input: String(1.5 * 1048576), digits: 0, expected: '2 MB' },
     { input: String(2.5 * 1048576), digits: 0, expected: '3 MB' },
     { input: String(5 * GB), expected: '5.0 GB' },
@@ -33,6 +35,12 @@ describe('toReadableSize', () => {
     { input: 'NaN', expected: 'NaN' },
     { input: 'Infinity', expected: 'Infinity' },
     { input: '1e999', expected: '1e999' },
+    { input: '.5', expected: '0.5 B' },
+    { input: '-0', expected: '-0.0 B' },
+    { input: '1e-7', expected: '1e-7 B' },
+    // Number() would read these as numbers, but they are no decimal a size is written in.
+    { input: '0x10', expected: '0x10' },
+    { input: '0b11', expected: '0b11' },
   ] satisfies { input: string; digits?: number; expected: string }[])(
     '$input with $digits digits gives "$expected"',
     ({ input, digits, expected }) => {
@@ -82,6 +90,9 @@ describe('showMediumMilady', () => {
     { input: '2024-02-29T12:00:00Z', expected: 'Feb 29, 2024' },
     { input: '2025-06-15T00:00:00.000000Z', expected: 'Jun 15, 2025' },
     { input: '2025-08-09T10', expected: 'Aug 9, 2025' },
+    { input: '2025-03-01T00:20:00+00:30', expected: 'Feb 28, 2025' },
+    { input: '2025-12-31T23:59:59,5', expected: 'Dec 31, 2025' },
+    { input: '2024-02-29T23:00:00z', expected: 'Feb 29, 2024' },
     { input: '0099-05-01', expected: 'May 1, 0099' },
     { input: '01/03/2025', expected: '01/03/2025' },
     { input: 'tomorrow', expected: 'tomorrow' },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../test/http_test_server';
 import { closedPort, startEchoServer, startTestServer } from '../../test/http_test_server';
 import { baseHttpOptions } from '../constants/network_consts';
@@ -10,6 +10,8 @@ import { TransportFailure } from './http_types';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -118,7 +120,13 @@ describe('HttpClient transport failures', () => {
   });
 
   it('reports the caller aborting as cancel, before or during the request', async () => {
-    const started = await serve(startTestServer(() => undefined));
+    let held: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (held = resolve));
+    const started = await serve(
+      startTestServer(() => {
+        held();
+      }),
+    );
     const http = client(started.url);
 
     const early = new AbortController();
@@ -129,10 +137,30 @@ describe('HttpClient transport failures', () => {
 
     const late = new AbortController();
     const pending = failureOf(http.request({ method: 'GET', path: '/', signal: late.signal }));
-    setTimeout(() => {
-      late.abort();
-    }, 20);
+    await arrived;
+    late.abort();
     expect((await pending).kind).toBe('cancel');
+  });
+
+  it('sends nothing when the request is cancelled while a request hook runs', async () => {
+    let requests = 0;
+    const started = await serve(
+      startTestServer((_req, res) => {
+        requests++;
+        res.end();
+      }),
+    );
+    const http = client(started.url);
+    const cancel = new AbortController();
+    // As when the page goes away while the token hook waits for a fresh token.
+    http.beforeRequest.push(() => {
+      cancel.abort();
+    });
+    const failure = await failureOf(
+      http.request({ method: 'GET', path: '/', signal: cancel.signal }),
+    );
+    expect(failure.kind).toBe('cancel');
+    expect(requests).toBe(0);
   });
 
   it('fails with kind unknown when a request hook throws, and sends nothing', async () => {
@@ -185,5 +213,106 @@ describe('HttpClient transport failures', () => {
     const failure = await failureOf(http.request({ method: 'GET', path: '/' }));
     expect(failure.kind).toBe('badResponse');
     expect(failure.reply?.status).toBe(404);
+  });
+});
+
+describe('HttpClient paths', () => {
+  it.each([
+    ['/api/', '/profile', '/api/profile'],
+    ['/api//', '//profile', '/api/profile'],
+    ['/api', 'profile', '/api/profile'],
+    ['/', '/api/logout', '/api/logout'],
+    ['', '/api/logout', '/api/logout'],
+  ])('joins base %j and path %j once, as %s', async (base, path, url) => {
+    const echo = await serve(startEchoServer());
+    const reply = await client(`${echo.url}${base}`).request({ method: 'GET', path });
+    expect((reply.data as { url: string }).url).toBe(url);
+  });
+});
+
+/**
+ * A fetch whose body arrives in the chunks the test gives, each only once the client is waiting
+ * for it, and which fails when its signal aborts, as fetch does.
+ */
+function chunkedFetch(): { pulled: () => Promise<void>; push: (chunk: Uint8Array | null) => void } {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let waiting: (() => void) | undefined;
+  let wanted = new Promise<void>((resolve) => (waiting = resolve));
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start: (c) => {
+        controller = c;
+      },
+      pull: () => {
+        waiting?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+    init.signal?.addEventListener('abort', () => {
+      controller.error(init.signal?.reason);
+    });
+    return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/plain' } }));
+  });
+  return {
+    pulled: async () => {
+      await wanted;
+      wanted = new Promise<void>((resolve) => (waiting = resolve));
+    },
+    push: (chunk) => {
+      if (chunk === null) controller.close();
+      else controller.enqueue(chunk);
+    },
+  };
+}
+
+describe('HttpClient bodies', () => {
+  const euro = new TextEncoder().encode('a€b');
+  it.each([
+    [
+      'a character whose bytes are split across two chunks',
+      [euro.slice(0, 2), euro.slice(2)],
+      'a€b',
+    ],
+    ['a body cut inside a character', [euro.slice(0, 3)], 'a\uFFFD'],
+  ])('decodes %s', async (_name, chunks, text) => {
+    const body = chunkedFetch();
+    const reply = client('http://127.0.0.1:1').request({ method: 'GET', path: '/' });
+    for (const chunk of chunks) {
+      await body.pulled();
+      body.push(chunk);
+    }
+    await body.pulled();
+    body.push(null);
+    expect((await reply).text).toBe(text);
+  });
+
+  it('waits for a body that keeps arriving for longer than the limit in total', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = chunkedFetch();
+    const reply = client('http://127.0.0.1:1', 1000).request({ method: 'GET', path: '/' });
+    // Five gaps of 0.8 of the limit: four limits in all, never one without a chunk.
+    for (const chunk of ['a', 'b', 'c', 'd', 'e']) {
+      await body.pulled();
+      vi.advanceTimersByTime(800);
+      body.push(new TextEncoder().encode(chunk));
+    }
+    await body.pulled();
+    body.push(null);
+    expect((await reply).text).toBe('abcde');
+  });
+
+  it('times out a body that stalls for the limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = chunkedFetch();
+    const reply = failureOf(
+      client('http://127.0.0.1:1', 1000).request({ method: 'GET', path: '/' }),
+    );
+    await body.pulled();
+    body.push(new TextEncoder().encode('a'));
+    await body.pulled();
+    vi.advanceTimersByTime(1000);
+    expect((await reply).kind).toBe('receiveTimeout');
   });
 });

@@ -110,6 +110,23 @@ describe.each(stores)('AuthManager over $name', ({ make }) => {
   });
 
   it.each([
+    [' 3600 ', 3600],
+    ['+3600', 3600],
+    ['-5', -5],
+    ['9007199254740993', null],
+    ['3600s', null],
+    ['', null],
+  ])('reads a stored lifetime %j as %j', async (stored, lifetime) => {
+    await seed({ expireIn: stored });
+    expect(await AuthManager.readExpireIn()).toBe(lifetime);
+  });
+
+  it.each([1.5, Number.NaN, 2 ** 53])('refuses to store a lifetime of %s', async (seconds) => {
+    await expect(AuthManager.saveExpireIn(seconds)).rejects.toThrow(RangeError);
+    expect(await AuthManager.readExpireIn()).toBeNull();
+  });
+
+  it.each([
     {
       micros: 0,
       stored: '2025-03-01T14:22:05.123',

@@ -46,6 +46,20 @@ describe('tcpPing', () => {
     expect(await tcpPing(link, socket)).toBe(expected);
   });
 
+  // Text a URL parser would read as some other host: the probe must not time a server the
+  // tunnel would not reach.
+  it.each([
+    ['a vmess "add" that is not text', vmess({ add: 127, port: 4443 })],
+    ['a vmess "add" with user information', vmess({ add: 'evil.example@h.example', port: 80 })],
+    ['a vmess "add" with a backslash', vmess({ add: 'h.example\\evil', port: 80 })],
+    ['a vmess "add" with a percent sign', vmess({ add: 'h.exa%2570le', port: 80 })],
+    ['a vless host with a backslash', 'vless://id@h.example%5Cevil:80'],
+  ])('makes no connect for %s', async (_name, link) => {
+    const recorder = new FakeTcpSocket();
+    expect(await tcpPing(link, recorder)).toBeNull();
+    expect(recorder.attempts).toEqual([]);
+  });
+
   it("gives the link's host and port to the socket with the 3-second limit", async () => {
     const recorder = new FakeTcpSocket();
     await tcpPing('vless://u:p@Host.Example:2053?type=ws#n', recorder);

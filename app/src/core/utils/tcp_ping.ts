@@ -3,7 +3,8 @@ import { TcpSocketKey } from '../di/service_keys';
 import type { TcpSocket } from '../../platform/tcp_socket/tcp_socket';
 import { readServerHost, vmessServer } from './share_link_server';
 
-const CONNECT_LIMIT_MS = 3000;
+/** How long a probe waits for a connect before it counts the server as unreachable. */
+export const CONNECT_LIMIT_MS = 3000;
 
 /**
  * How long a TCP connect to the server named in `link` takes, in whole milliseconds, or null
@@ -14,13 +15,14 @@ const CONNECT_LIMIT_MS = 3000;
 export async function tcpPing(
   link: string,
   socket: TcpSocket = locator.get(TcpSocketKey),
+  limitMs: number = CONNECT_LIMIT_MS,
 ): Promise<number | null> {
   const target = link.startsWith('vmess://') ? vmessServer(link) : uriHostAndPort(link);
   if (target === undefined) return null;
   const { host, port } = target;
   if (host === '' || port <= 0 || port > 65535) return null;
   try {
-    const elapsed = await socket.connectTime(host, port, CONNECT_LIMIT_MS);
+    const elapsed = await socket.connectTime(host, port, limitMs);
     return elapsed === null ? null : Math.floor(elapsed);
   } catch {
     return null;

@@ -72,6 +72,7 @@ describe('tcpPing through the device bridge', () => {
 
   it('gives nothing for a server that never answers, after its limit', async () => {
     const link = `vless://id@127.0.0.1:${silent.port}?type=tcp#x`;
-    expect(await tcpPing(link, new BrowserTcpSocket(connectTo(bridge)))).toBeNull();
+    // A limit of the test's own; the probe's default is checked where tcpPing is.
+    expect(await tcpPing(link, new BrowserTcpSocket(connectTo(bridge)), 300)).toBeNull();
   });
 });

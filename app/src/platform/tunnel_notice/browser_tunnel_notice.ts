@@ -16,11 +16,19 @@ export const SERVICE_WORKER_URL = '/sw.js';
  * service workers or notifications gets no notice; the tunnel works the same.
  */
 export function registerTunnelNotice(): TunnelNotice {
-  if (!('serviceWorker' in navigator) || !('Notification' in globalThis)) return noTunnelNotice;
+  if (!('serviceWorker' in navigator)) return noTunnelNotice;
   const container = navigator.serviceWorker;
-  container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((error: unknown) => {
-    log(`The notification worker could not be registered: ${String(error)}`);
-  });
+  // Registered even where notices are not shown: the same worker keeps the app for offline starts.
+  // Only once the page has loaded, so that its first fetch of the whole app does not compete with
+  // the page's own; a notice waits for it (`ready`).
+  const register = (): void => {
+    container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((error: unknown) => {
+      log(`The app's service worker could not be registered: ${String(error)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+  if (!('Notification' in globalThis)) return noTunnelNotice;
   return new BrowserTunnelNotice(container);
 }
 

@@ -1,7 +1,7 @@
 /**
  * The app's service worker, served at the origin's root as /sw.js. It shows the tunnel's
- * notice and answers its action, and does nothing else: no fetch handler, no cache, so every
- * page load gets the server's current bundle.
+ * notice and answers its action, and keeps the built app's files so the app opens without a
+ * network (the app shell, written in by the build; the dev server's worker keeps none).
  *
  * The notice keeps its own stop route in its data, so a worker woken by a click long after
  * the page went still knows how to stop the tunnel, and the capability goes with the notice.
@@ -22,6 +22,15 @@ import {
   type StopRoute,
   type TunnelNoticeContent,
 } from './tunnel_notice';
+import {
+  cacheNameOf,
+  SHELL_PAGE,
+  shellRouteOf,
+  staleCaches,
+  type AppShell,
+} from '../app_shell/app_shell';
+
+declare const __OMBRIX_APP_SHELL__: AppShell;
 
 // The app is type-checked against the DOM library; these are the few worker types it uses.
 interface ExtendableEvent extends Event {
@@ -33,6 +42,10 @@ interface NotificationEvent extends ExtendableEvent {
 }
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
 }
 interface WindowClient {
   readonly url: string;
@@ -47,10 +60,12 @@ interface Clients {
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: Clients;
+  readonly location: Location;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 /** Options Chromium honours that the DOM library no longer lists. */
 interface ShownOptions extends NotificationOptions {
@@ -72,13 +87,54 @@ function extend(event: ExtendableEvent, work: Promise<unknown>): void {
   }
 }
 
+const SHELL = __OMBRIX_APP_SHELL__;
+const SHELL_FILES: ReadonlySet<string> = new Set(SHELL.files);
+/** How long a page load waits for the server before it is drawn from the cache. */
+const PAGE_NETWORK_WAIT_MS = 4000;
+
 self.addEventListener('install', (event) => {
-  extend(event, self.skipWaiting());
+  extend(
+    event,
+    keepShell().then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  extend(event, self.clients.claim());
+  extend(
+    event,
+    dropStaleShells().then(() => self.clients.claim()),
+  );
 });
+
+self.addEventListener('fetch', (event) => {
+  const route = shellRouteOf(event.request, self.location.origin, SHELL_FILES);
+  if (route === 'page') event.respondWith(pageFor(event.request));
+  else if (route === 'file') event.respondWith(fileFor(event.request));
+});
+
+/** Every file of this build, fetched past the HTTP cache; a miss leaves the older worker in charge. */
+async function keepShell(): Promise<void> {
+  if (SHELL.files.length === 0) return;
+  const cache = await caches.open(cacheNameOf(SHELL));
+  await cache.addAll(SHELL.files.map((file) => new Request(file, { cache: 'reload' })));
+}
+
+async function dropStaleShells(): Promise<void> {
+  for (const name of staleCaches(await caches.keys(), SHELL)) await caches.delete(name);
+}
+
+async function pageFor(request: Request): Promise<Response> {
+  const signal = AbortSignal.timeout(PAGE_NETWORK_WAIT_MS);
+  const fresh = await fetch(request, { signal }).catch(() => undefined);
+  if (fresh !== undefined) return fresh;
+  const kept = await caches.match(SHELL_PAGE, { cacheName: cacheNameOf(SHELL) });
+  return kept ?? Response.error();
+}
+
+async function fileFor(request: Request): Promise<Response> {
+  const kept = await caches.match(request, { cacheName: cacheNameOf(SHELL) });
+  return kept ?? fetch(request);
+}
 
 self.addEventListener('message', (event) => {
   const command = parseNoticeCommand(event.data);

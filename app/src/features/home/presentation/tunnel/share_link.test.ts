@@ -37,6 +37,14 @@ describe('links that do not convert', () => {
     ['vmess Base64 of impossible length', 'vmess://eyJuZXQiOiJ0Y3Aif'],
     ['vmess holding a JSON list', vmess([] as unknown)],
     ['vmess holding no JSON', `vmess://${btoa('hello')}`],
+    [
+      'vmess whose JSON is not UTF-8',
+      `vmess://${btoa(`{"net":"tcp","id":"${ID}","add":"h.example","ps":"\xff"}`)}`,
+    ],
+    [
+      'a vmess "add" with user information',
+      vmess({ net: 'tcp', id: ID, add: 'e.example@h.example', ps: 'x' }),
+    ],
     ['vmess without "net"', vmess({ add: 'h' })],
     ['vmess "net" that is not text', vmess({ net: 1 })],
     ['vmess "host" that is not text', vmess({ net: 'ws', host: 1 })],

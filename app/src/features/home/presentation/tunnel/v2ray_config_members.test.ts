@@ -206,6 +206,38 @@ describe('configuration members', () => {
       STREAM,
       { network: 'xhttp', security: '' },
     ],
+    ['an "@" in the name keeps the id', `${base}:1#me@home`, `${USER}.id`, ID],
+    // Without "sni" the TLS server name is the host the transport sends.
+    [
+      'tcp with a host and no "sni"',
+      `${base}:1?type=tcp&host=t.example&security=tls`,
+      `${STREAM}.tlsSettings.serverName`,
+      't.example',
+    ],
+    [
+      'tcp with an HTTP header and no "sni"',
+      `${base}:1?type=tcp&headerType=http&host=a.example,b.example&security=tls`,
+      `${STREAM}.tlsSettings.serverName`,
+      'a.example',
+    ],
+    [
+      'h2 with hosts and no "sni"',
+      `${base}:1?type=h2&host=a.example,b.example&security=tls`,
+      `${STREAM}.tlsSettings.serverName`,
+      'a.example',
+    ],
+    [
+      'grpc with a host and no "sni"',
+      `${base}:1?type=grpc&host=g.example&security=tls`,
+      `${STREAM}.tlsSettings.serverName`,
+      'g.example',
+    ],
+    [
+      'kcp congestion control stays off',
+      `${base}:1?type=kcp`,
+      `${STREAM}.kcpSettings.congestion`,
+      false,
+    ],
     [
       'reality writes its member',
       `${base}:1?security=reality&sni=s&pbk=PK&sid=ab&spx=%2F&fp=chrome`,
@@ -244,6 +276,24 @@ describe('configuration members', () => {
       443,
     ],
     ['port absent gives 443', vmess({ ...record, port: undefined }), `${SERVER}.port`, 443],
+    ...(['', null, '-1', '1e3', 1.5] as const).map((port): [string, string, string, unknown] => [
+      `port ${JSON.stringify(port)} gives 443`,
+      vmess({ ...record, port }),
+      `${SERVER}.port`,
+      443,
+    ]),
+    [
+      '"alpn" gives a list',
+      vmess({ ...record, alpn: 'h2,http/1.1' }),
+      `${STREAM}.tlsSettings.alpn`,
+      ['h2', 'http/1.1'],
+    ],
+    [
+      'a member given as null counts as absent',
+      vmess({ ...record, host: null, type: null, fp: null }),
+      `${STREAM}.wsSettings`,
+      { path: '/v', headers: { Host: '' } },
+    ],
     ['"aid" missing gives alterId 0', vmess(record), `${USER}.alterId`, 0],
     ['"aid" as text', vmess({ ...record, aid: '4' }), `${USER}.alterId`, 4],
     ['"scy" "" gives auto', vmess({ ...record, scy: '' }), `${USER}.security`, 'auto'],
@@ -336,5 +386,18 @@ describe('configuration members', () => {
     ],
   ] satisfies [string, string, string, unknown][])('vmess %s', (_name, link, path, expected) => {
     expect(at(link, path)).toEqual(expected);
+  });
+
+  it('reads URL-safe Base64 without padding as the same record', () => {
+    const named = { ...record, ps: '??>>' };
+    const standard = vmess(named);
+    const urlSafe = `vmess://${vmess(named, false)
+      .slice('vmess://'.length)
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')}`;
+    expect(urlSafe).toMatch(/_.*-|-.*_/);
+    expect(urlSafe).not.toMatch(/=$/);
+    expect(convert(urlSafe)).toBe(convert(standard));
+    expect(parseShareLink(urlSafe).remark()).toBe('??>>');
   });
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StackRouter } from '../../../../config/route/router';
@@ -86,8 +86,10 @@ describe('ProfileScreen', () => {
     expect(screen.getByRole('textbox', { name: 'Name' })).toHaveProperty('value', 'Ava Active');
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The sheet plays its exit before it goes.
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
     expect(document.activeElement).toBe(edit);
   });
 });

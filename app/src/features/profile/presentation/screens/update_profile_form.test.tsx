@@ -75,7 +75,7 @@ describe('edit sheet', () => {
     { name: 'Ava', email: '', sent: undefined },
     { name: ' ', email: 'a@ombrix.test', sent: 'update [" ","a@ombrix.test"]' },
   ])('"$name" and "$email" on Save Changes', async ({ name: nameText, email: emailText, sent }) => {
-    const { repository, name, email, save } = openSheet();
+    const { repository, bloc, name, email, save } = openSheet();
     await userEvent.clear(name);
     if (nameText !== '') await userEvent.type(name, nameText);
     await userEvent.clear(email);
@@ -83,9 +83,9 @@ describe('edit sheet', () => {
     // Nothing is checked while typing.
     expect(screen.queryByText('This field is required')).toBeNull();
     await userEvent.click(save);
-    await waitFor(() => {
-      expect(updates(repository.log)).toEqual(sent === undefined ? [] : [sent]);
-    });
+    // Once the controller is idle, a save that was going to be sent has been.
+    await act(() => bloc.idle());
+    expect(updates(repository.log)).toEqual(sent === undefined ? [] : [sent]);
     const invalid = sent === undefined ? (nameText === '' ? name : email) : undefined;
     expect(screen.queryAllByText('This field is required')).toHaveLength(invalid ? 1 : 0);
     if (invalid) expect(invalid.getAttribute('aria-invalid')).toBe('true');
