@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Endpoint } from '../common/ports';
 import { SocketTraffic, type Traffic } from '../bridge/src/socket_traffic';
-import { descendants, trafficWatchers } from '../testkit/processes';
+import { READER_MARK } from '../bridge/src/socket_dumper';
+import { commandOf, descendants, trafficWatchers } from '../testkit/processes';
 import { startClients, startEchoCore, type RunAs } from '../testkit/socket_load';
 import { judge, judgedResult, median, ms, spread, type BenchResult, type Goal } from './support';
 
@@ -46,13 +47,16 @@ function cpuSeconds(pid: number, children = false): number {
 }
 
 /**
- * This process (the reader; nothing else runs in it meanwhile), the readings it reaped, and
- * its listener for closed sockets with what that started. The stand-in core and the clients
- * are children too, but live on, so their time is not in the reaped total.
+ * This process (the reader; nothing else runs in it meanwhile), the readings it reaped, its
+ * socket reader and its listener for closed sockets with what that started. The stand-in core
+ * and the clients are children too, but live on, so their time is not in the reaped total.
  */
 function readerCpu(): number {
   const usage = process.cpuUsage();
-  const watchers = trafficWatchers(process.pid).flatMap((pid) => [pid, ...descendants(pid)]);
+  const watchers = [
+    ...trafficWatchers(process.pid).flatMap((pid) => [pid, ...descendants(pid)]),
+    ...descendants(process.pid).filter((pid) => commandOf(pid).includes(READER_MARK)),
+  ];
   return (
     (usage.user + usage.system) / 1e6 +
     (cpuSeconds(process.pid, true) - cpuSeconds(process.pid)) +

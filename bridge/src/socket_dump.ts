@@ -31,6 +31,8 @@ export interface DumpedSocket {
 }
 
 const SOCK_DIAG_BY_FAMILY = 20;
+const NLMSG_ERROR = 2;
+const NLMSG_DONE = 3;
 const NLMSG_HEADER = 16;
 const DIAG_MSG = 72;
 const INET_DIAG_INFO = 2;
@@ -91,6 +93,8 @@ export class DumpSplitter {
   constructor(
     private readonly take: (socket: DumpedSocket) => void,
     private readonly ports?: ReadonlySet<number>,
+    /** Called at the end of each dump in the stream: NLMSG_DONE, or NLMSG_ERROR (`true`). */
+    private readonly ended?: (error: boolean) => void,
   ) {}
 
   push(chunk: Buffer): void {
@@ -127,8 +131,10 @@ export class DumpSplitter {
       if (length < NLMSG_HEADER) return buffer.length;
       if (buffer.length - at < length) break;
       const start = at + NLMSG_HEADER;
+      const type = u16(buffer, at + 4);
+      if (type === NLMSG_DONE || type === NLMSG_ERROR) this.ended?.(type === NLMSG_ERROR);
       if (
-        u16(buffer, at + 4) === SOCK_DIAG_BY_FAMILY &&
+        type === SOCK_DIAG_BY_FAMILY &&
         length >= NLMSG_HEADER + DIAG_MSG &&
         (this.ports === undefined || this.ports.has(buffer.readUInt16BE(start + 4)))
       ) {

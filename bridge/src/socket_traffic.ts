@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { isIP } from 'node:net';
 import type { Endpoint } from '../../common/ports';
-import { canonicalHost, DumpSplitter, isOneOf, type DumpedSocket } from './socket_dump';
+import { canonicalHost, isOneOf, type DumpedSocket } from './socket_dump';
+import { ALL_STATES, DiagDumper, OPEN_STATES, WITH_LISTENERS } from './socket_dumper';
 import {
   cookieOf,
   countersOfDetail,
@@ -20,11 +20,11 @@ import {
  * connection and takes away its vectored reads, which costs about two thirds of the
  * throughput; the kernel counts anyway.
  *
- * `ss` (iproute2) dumps the counters of open sockets once a second, as the kernel's own
- * messages (`socket_dump.ts`), read as a stream, so thousands of connections cost no buffer
- * limit. A second `ss` listens for socket destruction and hands over the final counts of
- * every connection that closes, however it closes, so totals lose nothing between two
- * readings.
+ * The counters of open sockets are read once a second, as the kernel's own messages, by a
+ * small program that stays up (`socket_dumper.ts`, `socket_dump.ts`), read as a stream, so
+ * thousands of connections cost no buffer limit. `ss` (iproute2) listens for socket
+ * destruction and hands over the final counts of every connection that closes, however it
+ * closes, so totals lose nothing between two readings.
  *
  * A port is not an owner: a socket left from an earlier core, or one accepted by another
  * program listening on the same port (the core listens with SO_REUSEPORT), is on it too. A
@@ -49,8 +49,10 @@ export interface Traffic {
 }
 
 export interface TrafficOptions {
-  /** The program to read with; default OMBRIX_SS_BIN, else `ss` from the PATH. */
+  /** The program that listens for closed sockets; default OMBRIX_SS_BIN, else `ss` from the PATH. */
   readonly ss?: string;
+  /** The Perl that reads open sockets (`socket_dumper.ts`); default OMBRIX_PERL_BIN, else Debian's. */
+  readonly perl?: string;
 }
 
 type Owner = 'core' | 'other' | 'unknown';
@@ -69,7 +71,6 @@ interface Tracked {
 // The listener for closed sockets reads text: one socket at a time costs it nothing much, and
 // a destroyed socket has no cgroup for `-e` to look up.
 const WATCH_ARGS = ['-tieHn'];
-const DUMP_ARGS = ['-ti', '-D', '-'];
 // How long a closed socket's id is remembered, so a reading taken before it closed and parsed
 // after its final count arrived does not count it again.
 const CLOSED_MEMORY_MS = 10_000;
@@ -85,9 +86,7 @@ const WATCH_SCRIPT = '"$@" & read _; kill -KILL 0';
 
 export class SocketTraffic {
   private readonly endpoints: Endpoint[];
-  private readonly ports: ReadonlySet<number>;
-  /** `-4` or `-6` when every inbound is of one family: the other's sockets are not dumped. */
-  private readonly family: string[];
+  private readonly dumper: DiagDumper;
   private readonly filter: string[];
   private readonly ss: string;
   private readonly earlier = new Set<string>();
@@ -101,7 +100,6 @@ export class SocketTraffic {
   private closedDown = 0;
   private readings = 0;
   private watcher: ChildProcess | undefined;
-  private reader: ChildProcess | undefined;
   private reading: Promise<Traffic> | undefined;
   private pid: number | undefined;
   private uid: number | undefined;
@@ -110,9 +108,7 @@ export class SocketTraffic {
 
   private constructor(endpoints: readonly Endpoint[], options: TrafficOptions) {
     this.endpoints = endpoints.map((e) => ({ host: canonicalHost(e.host), port: e.port }));
-    this.ports = new Set(endpoints.map((e) => e.port));
-    const families = new Set(endpoints.map((e) => (isIP(e.host) === 6 ? '-6' : '-4')));
-    this.family = families.size === 1 ? [...families] : [];
+    this.dumper = new DiagDumper(endpoints, options.perl);
     this.filter = socketFilter(endpoints);
     this.ss = options.ss ?? process.env.OMBRIX_SS_BIN ?? 'ss';
   }
@@ -127,7 +123,7 @@ export class SocketTraffic {
   ): Promise<SocketTraffic> {
     const traffic = new SocketTraffic(endpoints, options);
     try {
-      for (const socket of await traffic.dump(['-a'], 2000)) traffic.earlier.add(socket.id);
+      for (const socket of await traffic.dump(ALL_STATES, 2000)) traffic.earlier.add(socket.id);
     } catch {
       // Told by the readings that follow, as a missing program or a failed reading.
     }
@@ -167,14 +163,15 @@ export class SocketTraffic {
   /** Ends the watcher and any reading under way, with everything they started. */
   close(): void {
     this.stopped = true;
-    for (const child of [this.watcher, this.reader]) killGroup(child);
+    killGroup(this.watcher);
     this.watcher?.stdin?.end();
+    this.dumper.stop();
   }
 
   private async read(timeoutMs: number): Promise<Traffic> {
     const byListeners = this.uid === undefined;
     // Listeners only matter where the user cannot tell; leaving them out spares the kernel.
-    const found = await this.dump(byListeners ? ['-a'] : [], timeoutMs);
+    const found = await this.dump(byListeners ? WITH_LISTENERS : OPEN_STATES, timeoutMs);
     const reading = ++this.readings;
     if (byListeners) this.placeListeners(found);
     let unplaced = false;
@@ -337,48 +334,16 @@ export class SocketTraffic {
     });
   }
 
-  /**
-   * One dump by ss of the sockets on the ports, read as it comes; killed, with its group, past
-   * the limit. The kernel may hand over every socket whatever the filter (`socket_dump.ts`), so
-   * only those on the ports are kept.
-   */
-  private dump(extra: readonly string[], timeoutMs: number): Promise<DumpedSocket[]> {
-    return new Promise((resolve, reject) => {
-      if (this.stopped) {
-        reject(new Error('the traffic reader is closed'));
-        return;
-      }
-      const found: DumpedSocket[] = [];
-      const splitter = new DumpSplitter((socket) => {
-        if (isOneOf(socket.local, this.endpoints)) found.push(socket);
-      }, this.ports);
-      const child = spawn(this.ss, [...DUMP_ARGS, ...this.family, ...extra, ...this.filter], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        detached: true,
-      });
-      this.reader = child;
-      let late = false;
-      const timer = setTimeout(() => {
-        late = true;
-        killGroup(child);
-      }, timeoutMs);
-      child.stdout.on('data', (chunk: Buffer) => {
-        splitter.push(chunk);
-      });
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        if (isMissingProgram(error)) this.failed = error.message;
-        reject(new Error(error.message));
-      });
-      child.once('close', (code, signal) => {
-        clearTimeout(timer);
-        if (this.reader === child) this.reader = undefined;
-        if (late) reject(new Error(`ss gave no reading within ${timeoutMs} ms and was killed`));
-        else if (code !== 0) reject(new Error(`ss ended with ${signal ?? `exit ${String(code)}`}`));
-        else if (!splitter.end()) reject(new Error('ss ended in the middle of a socket'));
-        else resolve(found);
-      });
-    });
+  /** The sockets in `states` on the ports. */
+  private async dump(states: number, timeoutMs: number): Promise<DumpedSocket[]> {
+    if (this.stopped) throw new Error('the traffic reader is closed');
+    try {
+      const found = await this.dumper.dump(states, timeoutMs);
+      return found.filter((socket) => isOneOf(socket.local, this.endpoints));
+    } catch (error) {
+      if (error instanceof Error && isMissingProgram(error)) this.failed = error.message;
+      throw error;
+    }
   }
 
   private forgetOldClosed(): void {

@@ -319,7 +319,7 @@ export class TunnelService {
       if (missing !== undefined && !run.statsMissingLogged) {
         run.statsMissingLogged = true;
         this.options.log(
-          `traffic figures cannot be read (the ss program of iproute2 is needed): ${missing}`,
+          `traffic figures cannot be read (they need the ss program of iproute2 and Perl): ${missing}`,
         );
       } else if (missing === undefined && !run.statsErrorLogged) {
         run.statsErrorLogged = true;

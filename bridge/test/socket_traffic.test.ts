@@ -59,8 +59,9 @@ interface StandIn {
 }
 
 /**
- * An ss that ignores SIGTERM while it hangs, and starts a child that does too. Its watcher
- * (`-E`) hangs the same way and reports no socket.
+ * An ss (for the watcher, `-E`) and a Perl (for the readings, `-e`) that ignore SIGTERM while
+ * they hang, and start a child that does too. The watcher hangs the same way and reports no
+ * socket.
  */
 async function standIn(name: string): Promise<StandIn> {
   const base = join(dir.path, name);
@@ -70,11 +71,14 @@ async function standIn(name: string): Promise<StandIn> {
     [
       '#!/bin/sh',
       `if [ "$1" = -E ]; then ${hang}; exit 0; fi`,
-      `mode=$(cat '${base}.mode')`,
-      'if [ "$mode" = empty ]; then exit 0; fi',
-      `echo reading >> '${base}.readings'`,
-      `if [ "$mode" = hang ]; then ${hang}; fi`,
-      `cat '${base}.bin'`,
+      // As the Perl dumper: a dump for every line read.
+      'while read _states; do',
+      `  mode=$(cat '${base}.mode')`,
+      `  if [ "$mode" = empty ]; then cat '${base}.none'; continue; fi`,
+      `  echo reading >> '${base}.readings'`,
+      `  if [ "$mode" = hang ]; then ${hang}; fi`,
+      `  cat '${base}.bin'`,
+      'done',
       '',
     ].join('\n'),
   );
@@ -93,6 +97,7 @@ async function standIn(name: string): Promise<StandIn> {
   };
   await stand.mode('empty');
   await stand.sockets([]);
+  await writeFile(`${base}.none`, diagDump([]));
   return stand;
 }
 
@@ -128,14 +133,15 @@ const listener = (cookie: bigint, socketInode: number): DiagSocket => ({
 });
 
 async function opened(stand: StandIn): Promise<SocketTraffic> {
-  const stats = await SocketTraffic.open(ENDPOINTS, { ss: stand.path });
+  const stats = await SocketTraffic.open(ENDPOINTS, { ss: stand.path, perl: stand.path });
   await stand.mode('print');
   return stats;
 }
 
 describe('the traffic reader', () => {
-  it('takes a missing ss as a failure for good', async () => {
-    const stats = await SocketTraffic.open(ENDPOINTS, { ss: join(dir.path, 'no-such-ss') });
+  it('takes a missing program as a failure for good', async () => {
+    const missing = join(dir.path, 'no-such-program');
+    const stats = await SocketTraffic.open(ENDPOINTS, { ss: missing, perl: missing });
     try {
       await expect(stats.traffic(1000)).rejects.toThrow('ENOENT');
       expect(stats.failure).toContain('ENOENT');
@@ -245,6 +251,7 @@ describe('a tunnel whose traffic readings hang', () => {
       said.push(args.map(String).join(' '));
     });
     vi.stubEnv('OMBRIX_SS_BIN', stand.path);
+    vi.stubEnv('OMBRIX_PERL_BIN', stand.path);
     const bridge = await startBridge({
       port: 0,
       appOrigin: APP_ORIGIN,
