@@ -152,20 +152,20 @@ const MIN_ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
 const MAX_ROUNDS = Number(process.env.OMBRIX_BENCH_MAX_ROUNDS ?? 9);
 const percent = (v: number): string => `${v.toFixed(1)} %`;
 
-export async function benchFiguresCost(): Promise<BenchResult[]> {
+/** `open`: the reader to measure; another one shows what an earlier reader cost. */
+export async function benchFiguresCost(
+  open: OpenReader = (endpoints) => SocketTraffic.open(endpoints),
+): Promise<BenchResult[]> {
   const load = [loadAverage()];
-  const figures = await idleCost(
-    (endpoints) => SocketTraffic.open(endpoints),
-    (levels, rounds) => {
-      load.push(loadAverage());
-      if (rounds < MIN_ROUNDS) return true;
-      if (rounds >= MAX_ROUNDS) return false;
-      return Object.entries(GOALS).some(
-        ([level, goal]) =>
-          judge(levels.get(Number(level))?.cpu ?? [], goal).verdict === 'inconclusive',
-      );
-    },
-  );
+  const figures = await idleCost(open, (levels, rounds) => {
+    load.push(loadAverage());
+    if (rounds < MIN_ROUNDS) return true;
+    if (rounds >= MAX_ROUNDS) return false;
+    return Object.entries(GOALS).some(
+      ([level, goal]) =>
+        judge(levels.get(Number(level))?.cpu ?? [], goal).verdict === 'inconclusive',
+    );
+  });
   const results: BenchResult[] = [];
   const context = `one-minute load average over the rounds ${load.join(' → ')} on ${String(availableParallelism())} cores`;
   for (const level of LEVELS) {

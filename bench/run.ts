@@ -21,7 +21,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['upgrade', benchBridgeUpgrade],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
-  ['figures', benchFiguresCost],
+  ['figures', () => benchFiguresCost()],
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
