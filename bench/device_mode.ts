@@ -5,6 +5,7 @@ import {
   coresIn,
   NetnsPair,
   netnsUnavailable,
+  Sniffer,
   WORLD,
   type Line,
   type NsProcess,
@@ -14,13 +15,25 @@ import { median, ms, spread, type BenchResult } from './support';
 
 /**
  * The device mode against the SOCKS proxy, over the same server, in a device namespace wired
- * to a world namespace (testkit/netns.ts): bulk throughput of a program that sets no proxy
- * against one told to use SOCKS, the time to fetch the world's page through each, and how long
- * the device waits for its direct network after a STOP, a core's death and a killed bridge.
+ * to a world namespace (testkit/netns.ts): bulk throughput of programs that set no proxy
+ * against ones told to use SOCKS, with 1 and with 8 streams at once, the time to fetch the
+ * world's page through each, how long the device waits for its direct network after a STOP,
+ * and how many frames leave around the tunnel after a core's death and a killed bridge, with a
+ * sender loop running (counted by a sniffer at the world's end of the veth).
  */
 
 const ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
 const BULK_BYTES = 256 * 1024 * 1024;
+const STREAMS = [1, 8] as const;
+const CHECK_URL = `http://${WORLD.v4}:8080/`;
+// A program of the device that sends all the time: UDP to the echo, TCP connects to the page.
+const SENDER = `const net = require('net'); const s = require('dgram').createSocket('udp4');
+const end = Date.now() + 120000; s.on('error', () => undefined);
+const tick = () => { if (Date.now() > end) process.exit(0);
+  s.send('x', 7000, process.argv[1], () => undefined);
+  const c = net.connect(8080, process.argv[1]); c.on('error', () => undefined); c.on('connect', () => c.destroy());
+  setTimeout(tick, 10); };
+tick();`;
 const PAGE_FETCHES = 10;
 const run = promisify(execFile);
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
@@ -51,13 +64,20 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
     return stdout.trim().split(' ').map(Number);
   };
   const socks = ['--socks5-hostname', '127.0.0.1:1080'];
-  const bulk = async (via: readonly string[]): Promise<number> => {
-    const [size, speed] = await curl(
-      [...via, '-w', '%{size_download} %{speed_download}'],
-      `http://${WORLD.v4}:8081/bytes/${String(BULK_BYTES)}`,
+  // `streams` transfers at once, sharing BULK_BYTES; the speed is all of it over the wall time.
+  const bulk = async (via: readonly string[], streams: number): Promise<number> => {
+    const each = Math.floor(BULK_BYTES / streams);
+    const began = performance.now();
+    const sizes = await Promise.all(
+      Array.from({ length: streams }, () =>
+        curl([...via, '-w', '%{size_download}'], `http://${WORLD.v4}:8081/bytes/${String(each)}`),
+      ),
     );
-    if (size !== BULK_BYTES) throw new Error(`short transfer: ${String(size)} bytes`);
-    return (speed ?? NaN) / 1e6;
+    const seconds = (performance.now() - began) / 1000;
+    for (const [size] of sizes) {
+      if (size !== each) throw new Error(`short transfer: ${String(size)} bytes`);
+    }
+    return (each * streams) / seconds / 1e6;
   };
   // A fresh connection each time: the connect and the first answer, as a browser's first visit.
   const page = async (via: readonly string[]): Promise<number> => {
@@ -69,10 +89,15 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
     return median(times);
   };
 
-  const speeds = { socks: [] as number[], device: [] as number[] };
+  const speeds = new Map(
+    STREAMS.map((n) => [n, { socks: [] as number[], device: [] as number[] }]),
+  );
+  const perRound = new Map(STREAMS.map((n) => [n, [] as number[]]));
   const pages = { socks: [] as number[], device: [] as number[] };
-  const perRound: number[] = [];
-  const restore = { stop: [] as number[], core: [] as number[], bridge: [] as number[] };
+  const restore: number[] = [];
+  const leaks = { core: [] as number[], bridge: [] as number[] };
+  const sniffer = new Sniffer(pair);
+  await sniffer.start();
   let driver = await startDriver(pair);
   const start = async (proxyOnly: boolean): Promise<void> => {
     const reply = await ask(driver, {
@@ -81,72 +106,91 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
     });
     if (reply.ok !== true) throw new Error(`start failed: ${String(reply.error)}`);
   };
+  const sender = (): NsProcess =>
+    pair.spawnIn(pair.device, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      'node',
+      '-e',
+      SENDER,
+      WORLD.v4,
+    ]);
 
-  // Each round runs SOCKS, device, device, SOCKS, so a machine that speeds up or slows down
-  // during the round weighs on both modes alike.
-  const socksRun = async (): Promise<number> => {
-    await start(true);
-    const speed = await bulk(socks);
-    pages.socks.push(await page(socks));
-    await ask(driver, { kind: 'stop' });
-    return speed;
-  };
+  // Each round runs SOCKS, device, device, SOCKS for each stream count, so a machine that
+  // speeds up or slows down during the round weighs on both modes alike.
   for (let round = 0; round < ROUNDS; round++) {
-    const before = await socksRun();
-    await start(false);
-    const device = [await bulk([]), await bulk([])];
-    pages.device.push(await page([]));
-    let gone = await watchRoute(pair);
-    let began = performance.now();
-    await ask(driver, { kind: 'stop' });
-    restore.stop.push((await gone.at) - began);
-    const after = await socksRun();
-    const deviceSpeed = ((device[0] ?? NaN) + (device[1] ?? NaN)) / 2;
-    const socksSpeed = (before + after) / 2;
-    speeds.device.push(deviceSpeed);
-    speeds.socks.push(socksSpeed);
-    perRound.push(deviceSpeed / socksSpeed);
+    for (const streams of STREAMS) {
+      await start(true);
+      const before = await bulk(socks, streams);
+      if (streams === 1) pages.socks.push(await page(socks));
+      await ask(driver, { kind: 'stop' });
+      await start(false);
+      const device = [await bulk([], streams), await bulk([], streams)];
+      if (streams === 1) pages.device.push(await page([]));
+      const gone = await watchRoute(pair);
+      const began = performance.now();
+      await ask(driver, { kind: 'stop' });
+      restore.push((await gone.at) - began);
+      await start(true);
+      const after = await bulk(socks, streams);
+      await ask(driver, { kind: 'stop' });
+      const deviceSpeed = ((device[0] ?? NaN) + (device[1] ?? NaN)) / 2;
+      const socksSpeed = (before + after) / 2;
+      speeds.get(streams)?.device.push(deviceSpeed);
+      speeds.get(streams)?.socks.push(socksSpeed);
+      perRound.get(streams)?.push(deviceSpeed / socksSpeed);
+    }
 
+    // A core's death, with a sender loop: counted until the tunnel is up again by itself.
     await start(false);
-    gone = await watchRoute(pair);
+    let loop = sender();
+    await sniffer.reset();
     const [core] = await coresIn(pair.device);
-    const disconnected = driver.next(
-      (line) => Array.isArray(line.status) && line.status[5] === 'DISCONNECTED',
-    );
-    began = performance.now();
+    const blocked = driver.next((line) => stateOf(line) === 'blocked');
     process.kill(core ?? 0, 'SIGKILL');
-    restore.core.push((await gone.at) - began);
-    await disconnected;
+    await blocked;
+    await driver.next((line) => stateOf(line) === 'connected', 30_000);
+    await loop.kill('SIGKILL');
+    leaks.core.push((await sniffer.counts()).leak);
 
-    await start(false);
-    gone = await watchRoute(pair);
-    began = performance.now();
-    void driver.kill('SIGKILL');
-    restore.bridge.push((await gone.at) - began);
+    // A killed bridge, with a sender loop: counted until the next bridge has been told to STOP.
+    loop = sender();
+    await sniffer.reset();
+    await driver.kill('SIGKILL');
     driver = await startDriver(pair);
+    await loop.kill('SIGKILL');
+    leaks.bridge.push((await sniffer.counts()).leak);
+    await ask(driver, { kind: 'stop' });
   }
   await driver.kill('SIGTERM');
 
   // The median of the per-round ratios is less shaken by other work on the machine than the
   // ratio of two medians.
-  const ratio = median(perRound);
-  const restoreResult = (what: string, times: number[]): BenchResult => ({
-    name: `device mode: direct network back after ${what}`,
-    value: `median ${ms(median(times))}`,
-    target: '≤ 1000 ms',
-    met: Math.max(...times) <= 1000,
-    detail: `spread ${spread(times, ms)} (${String(times.length)} rounds; seen from inside the device by a loop of nft and ip)`,
-  });
-  return [
-    {
-      name: `device mode ÷ SOCKS throughput, same vless server (${String(BULK_BYTES >> 20)} MiB)`,
+  const throughput = STREAMS.map((streams): BenchResult => {
+    const ratios = perRound.get(streams) ?? [];
+    const speed = speeds.get(streams) ?? { socks: [], device: [] };
+    const ratio = median(ratios);
+    return {
+      name: `device mode ÷ SOCKS throughput, same vless server, ${String(streams)} stream${streams === 1 ? '' : 's'} (${String(BULK_BYTES >> 20)} MiB)`,
       value: ratio.toFixed(3),
       target: '≥ 0.90',
       met: ratio >= 0.9,
       detail:
-        `median of ${String(ROUNDS)} per-round ratios (each round SOCKS, device, device, SOCKS); medians: device ${mbs(median(speeds.device))} (${spread(speeds.device, mbs)}), ` +
-        `SOCKS ${mbs(median(speeds.socks))} (${spread(speeds.socks, mbs)}); per-round ratios ${spread(perRound, (v) => v.toFixed(3))}`,
-    },
+        `median of ${String(ROUNDS)} per-round ratios (each round SOCKS, device, device, SOCKS); medians: device ${mbs(median(speed.device))} (${spread(speed.device, mbs)}), ` +
+        `SOCKS ${mbs(median(speed.socks))} (${spread(speed.socks, mbs)}); per-round ratios ${spread(ratios, (v) => v.toFixed(3))}`,
+    };
+  });
+  const leakResult = (what: string, counts: number[]): BenchResult => ({
+    name: `device mode: frames around the tunnel after ${what}, sender loop running`,
+    value: String(Math.max(...counts)),
+    target: '0',
+    met: Math.max(...counts) === 0,
+    detail: `${String(counts.length)} rounds, counted at the world's end of the veth (all but the tunnel's own, ARP and ND)`,
+  });
+  return [
+    ...throughput,
     {
       name: 'time to fetch the world page through the tunnel (fresh connection)',
       value: `device ${ms(median(pages.device))}, SOCKS ${ms(median(pages.socks))}`,
@@ -154,14 +198,28 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
       met: true,
       detail: `medians of ${String(ROUNDS)} rounds of ${String(PAGE_FETCHES)}; spread device ${spread(pages.device, ms)}, SOCKS ${spread(pages.socks, ms)}`,
     },
-    restoreResult('STOP', restore.stop),
-    restoreResult("the core's death", restore.core),
-    restoreResult('SIGKILL to the bridge', restore.bridge),
+    {
+      name: 'device mode: direct network back after STOP',
+      value: `median ${ms(median(restore))}`,
+      target: '≤ 1000 ms',
+      met: Math.max(...restore) <= 1000,
+      detail: `spread ${spread(restore, ms)} (${String(restore.length)} stops; seen from inside the device by a loop of nft and ip)`,
+    },
+    leakResult("a core's death (until it is up again by itself)", leaks.core),
+    leakResult('SIGKILL to the bridge (until the next bridge starts)', leaks.bridge),
   ];
 }
 
+const stateOf = (line: Line): unknown => (line.status as { state?: unknown } | undefined)?.state;
+
 async function startDriver(pair: NetnsPair): Promise<NsProcess> {
-  const driver = pair.spawnIn(pair.device, ['node', '--import', 'tsx', 'testkit/device_driver.ts']);
+  const driver = pair.spawnIn(
+    pair.device,
+    ['node', '--import', 'tsx', 'testkit/device_driver.ts'],
+    {
+      OMBRIX_TUNNEL_CHECK_URL: CHECK_URL,
+    },
+  );
   await driver.next((line) => line.ready === true);
   return driver;
 }

@@ -1,4 +1,3 @@
-import { TunnelState } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
 import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
@@ -9,14 +8,14 @@ import { median, ms, percentile, type BenchResult } from './support';
 
 const RUNS = 20;
 const PROOF_BYTES = 4096;
-// Shows the judgement failing: the server is gone, so the core still comes up and reports
-// "CONNECTED", but carries nothing.
+// Shows the judgement failing: the server is gone, so the core still comes up, but no answer
+// comes back through it and no start reaches "CONNECTED".
 const DEAD_SERVER = process.env.OMBRIX_BENCH_DEAD_SERVER === '1';
 
 /**
- * From the app's start call to the first "CONNECTED" report reaching it. A start counts only
- * when the tunnel then carries a request to its end and back: a core reports "CONNECTED" as
- * soon as it accepts on its SOCKS port, whether or not its server answers.
+ * From the app's start call to the first "CONNECTED" report reaching it, the bridge's check
+ * through the tunnel included (a request to the IP echo and its answer, to a loopback server).
+ * A start counts only when the tunnel then carries a request to its end and back as well.
  */
 export async function benchStartToConnected(): Promise<BenchResult[]> {
   const dir = await tempDir('ombrix-bench-start-');
@@ -39,7 +38,7 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     let onConnected: (() => void) | undefined;
     await plugin.initialize({
       onStatusChanged: (report) => {
-        if (report?.[5] === TunnelState.connected) onConnected?.();
+        if (report.state === 'connected') onConnected?.();
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
@@ -50,7 +49,11 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     for (let i = 0; i < RUNS; i++) {
       const connected = new Promise<void>((resolve) => (onConnected = resolve));
       const started = performance.now();
-      await plugin.startV2Ray(startOptions(config, { remark: 'bench' }));
+      const up = await plugin.startV2Ray(startOptions(config, { remark: 'bench' })).then(
+        () => true,
+        () => false,
+      );
+      if (!up) continue;
       await connected;
       times.push(performance.now() - started);
       onConnected = undefined;
@@ -66,11 +69,11 @@ export async function benchStartToConnected(): Promise<BenchResult[]> {
     const worst = Math.max(...times);
     return [
       {
-        name: `start -> first "CONNECTED" report (${RUNS} starts, each then carrying a request)`,
-        value: `median ${ms(median(times))}`,
-        target: '≤ 150 ms, every start carrying traffic',
-        met: worst <= 150 && carried === RUNS,
-        detail: `p95 ${ms(percentile(times, 95))}, worst ${ms(worst)}; ${carried} of ${RUNS} starts carried a ${PROOF_BYTES}-byte reply`,
+        name: `start -> first "CONNECTED" report, the check through the tunnel included (${RUNS} starts, each then carrying a request)`,
+        value: times.length === 0 ? 'no start connected' : `median ${ms(median(times))}`,
+        target: 'median ≤ 100 ms, every start carrying traffic',
+        met: times.length === RUNS && median(times) <= 100 && carried === RUNS,
+        detail: `p95 ${ms(percentile(times, 95))}, worst ${ms(worst)}; ${String(times.length)} of ${RUNS} starts connected, ${carried} carried a ${PROOF_BYTES}-byte reply`,
       },
     ];
   } finally {

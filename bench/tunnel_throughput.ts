@@ -2,14 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TrafficSample } from '../bridge/src/figures';
-import type { StatusReport } from '../common/bridge_protocol/messages';
 import { configOf } from '../testkit/app_links';
-import {
-  BrowserV2RayPlugin,
-  connectTo,
-  ReportLog,
-  startTestBridge,
-} from '../testkit/bridge_client';
+import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
 import { READER_MARK } from '../bridge/src/socket_dumper';
 import { coreChildren, commandOf, descendants, trafficWatchers } from '../testkit/processes';
@@ -115,12 +109,9 @@ export async function benchThroughput(): Promise<BenchResult[]> {
       plain: await freePort(),
       counted: await freePort(),
     };
-    const reports = new ReportLog();
     const plugin = new BrowserV2RayPlugin(page);
     await plugin.initialize({
-      onStatusChanged: (report) => {
-        if (report !== null) reports.listener(report as unknown as StatusReport);
-      },
+      onStatusChanged: () => undefined,
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
     });

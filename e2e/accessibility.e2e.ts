@@ -3,7 +3,7 @@ import { clearFaults, injectFault } from '../testkit/dev_server';
 import { openApp } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 import { stackInfo } from './support/stack_info';
 
 // Every state of every screen, as a subscriber meets them, checked by axe and kept as a

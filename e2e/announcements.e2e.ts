@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoAccount, LoginPage } from './support/login_page';
+import { demoAccount } from './support/accounts';
+import { HomePage, LoginPage, ProfilePage } from './pages';
 
 // What a screen reader is told, and what reduced motion leaves moving.
 
@@ -9,13 +10,9 @@ const focusedText = (page: Page) =>
 test('each page names itself in the title, and a navigation focuses its heading', async ({
   page,
 }) => {
-  const { login, password } = demoAccount('Active subscription');
   const screen = await new LoginPage(page).open();
   await expect(page).toHaveTitle('Login · Ombrix VPN');
-  await screen.useEmail();
-  await screen.email.fill(login);
-  await screen.password.fill(password);
-  await screen.submit.click();
+  await screen.signIn('Active subscription');
   await expect(page).toHaveTitle('Home · Ombrix VPN');
   // The home page loads first; focus reaches its heading once it is drawn.
   await expect.poll(() => focusedText(page)).toBe('Ombrix VPN');
@@ -24,10 +21,11 @@ test('each page names itself in the title, and a navigation focuses its heading'
     'Success: Welcome to Ombrix VPN',
   );
 
-  await page.getByRole('button', { name: 'Profile' }).click();
+  const home = new HomePage(page);
+  await home.profile.click();
   await expect(page).toHaveTitle('Profile · Ombrix VPN');
   await expect.poll(() => focusedText(page)).toBe('Profile');
-  await page.getByRole('button', { name: 'Close' }).click();
+  await new ProfilePage(page).close.click();
   await expect(page).toHaveTitle('Home · Ombrix VPN');
   await expect.poll(() => focusedText(page)).toBe('Ombrix VPN');
 });
@@ -67,14 +65,11 @@ test('with reduced motion nothing moves but a spinner and the toast countdown', 
   expect(await moving(page)).toEqual([]);
   await screen.password.fill(password);
   await screen.submit.click();
-  await expect(page.getByText('Data Usage')).toBeVisible();
+  const home = new HomePage(page);
+  await expect(home.dataUsage).toBeVisible();
   expect(await moving(page)).toEqual([]);
 
-  await expect(page.getByRole('button', { name: /^Server: / })).toHaveAttribute(
-    'aria-busy',
-    'false',
-  );
-  await page.getByRole('button', { name: /^Server: / }).click();
-  await expect(page.getByRole('dialog', { name: 'Servers' })).toBeVisible();
+  await home.serversLoaded();
+  await home.openServers();
   expect(await moving(page)).toEqual([]);
 });

@@ -28,15 +28,16 @@ async function openBridge(page: Page): Promise<void> {
     ]);
     const w = window as unknown as Record<string, unknown>;
     const replies = new Map<number, unknown>();
-    const reports: string[][] = [];
+    const reports: { state: string; totals?: { up: number; down: number } }[] = [];
     w.__replies = replies;
     w.__reports = reports;
     w.__socket = socket;
     socket.onmessage = (event: MessageEvent<string>) => {
       const message = JSON.parse(event.data) as
-        { kind: 'reply'; id: number; result: unknown } | { kind: 'status'; report: string[] };
+        | { kind: 'reply'; id: number; result: unknown }
+        | { kind: 'status'; status: { state: string; totals?: { up: number; down: number } } };
       if (message.kind === 'reply') replies.set(message.id, message.result);
-      else reports.push(message.report);
+      else reports.push(message.status);
     };
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => {
@@ -68,18 +69,23 @@ async function call(page: Page, request: unknown): Promise<unknown> {
   return handle.jsonValue();
 }
 
-function lastReport(page: Page, state: string): Promise<string[]> {
+interface SeenStatus {
+  readonly state: string;
+  readonly totals?: { readonly up: number; readonly down: number };
+}
+
+function lastReport(page: Page, state: string): Promise<SeenStatus> {
   return page
     .waitForFunction(
       (wanted) => {
-        const reports = (window as unknown as { __reports: string[][] }).__reports;
+        const reports = (window as unknown as { __reports: SeenStatus[] }).__reports;
         const last = reports.at(-1);
-        return last?.[5] === wanted ? last : null;
+        return last?.state === wanted ? last : null;
       },
       state,
       { timeout: 15_000 },
     )
-    .then((handle) => handle.jsonValue() as Promise<string[]>);
+    .then((handle) => handle.jsonValue() as Promise<SeenStatus>);
 }
 
 test('the app page probes a server and carries real traffic through the tunnel', async ({
@@ -112,7 +118,7 @@ test('the app page probes a server and carries real traffic through the tunnel',
       settings: startOptions(config, { remark: 'e2e' }),
     });
     expect(started).toMatchObject({ ok: true });
-    await lastReport(page, 'CONNECTED');
+    await lastReport(page, 'connected');
 
     const socket = await socksConnect(
       { host: '127.0.0.1', port: 1080 },
@@ -124,21 +130,26 @@ test('the app page probes a server and carries real traffic through the tunnel',
     // The totals move once the counters have seen the transfer.
     const moved = await page.waitForFunction(
       () => {
-        const reports = (window as unknown as { __reports: string[][] }).__reports;
+        const reports = (window as unknown as { __reports: SeenStatus[] }).__reports;
         const last = reports.at(-1);
-        // Download total, in whole KiB: the 4 MiB body has gone through the core.
-        return last?.[5] === 'CONNECTED' && Number(last[4]) >= 4 * 1024 ? last : null;
+        // The download total: the 4 MiB body has gone through the core.
+        return last?.state === 'connected' && (last.totals?.down ?? 0) >= 4 * 1024 * 1024
+          ? last
+          : null;
       },
       undefined,
       { timeout: 15_000 },
     );
     // The request that asked for the body is less than a KiB; the bridge's own tests count it
-    // to the byte. Here every figure is a whole number, as the page shows it.
-    const figures = ((await moved.jsonValue()) as string[]).slice(1, 5);
-    for (const figure of figures) expect(figure).toMatch(/^\d+$/);
+    // to the byte. Here the figures arrive as numbers of bytes, not texts.
+    const { totals } = (await moved.jsonValue()) as SeenStatus;
+    expect(totals).toEqual({
+      up: expect.any(Number) as unknown,
+      down: expect.any(Number) as unknown,
+    });
 
     expect(await call(page, { kind: 'stop' })).toMatchObject({ ok: true });
-    await lastReport(page, 'DISCONNECTED');
+    await lastReport(page, 'disconnected');
   } finally {
     await target.close();
   }

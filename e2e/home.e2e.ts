@@ -3,17 +3,12 @@ import { startBridge } from '../bridge/src/index';
 import { startByteServer } from '../testkit/fixtures';
 import { httpGet, socksConnect } from '../testkit/socks_http';
 import { clearFaults, injectFault } from '../testkit/dev_server';
-import { openApp } from './support/app';
 import { expectNoSeriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
+import { HomePage } from './pages';
 
 const EXPIRED_TOAST = 'Your subscription has expired. Please recharge your account.';
-
-const powerSwitch = (page: Page) => page.getByRole('switch', { name: 'VPN connection' });
-// Names the first server until a pick; busy until the page's own list has arrived.
-const serverCard = (page: Page) => page.getByRole('button', { name: 'Server: Server 1' });
-const state = (page: Page) => page.getByRole('status').filter({ hasText: /connected/i });
 
 /** Every request the page sends to the device bridge, by kind. */
 function bridgeRequests(page: Page): string[] {
@@ -31,17 +26,6 @@ function bridgeRequests(page: Page): string[] {
   return kinds;
 }
 
-/** A figure of the Traffic panel: the definition after its term. */
-const trafficFigure = (page: Page, term: 'Receive' | 'Sent') =>
-  page.getByRole('region', { name: 'Traffic' }).locator(`dt:text-is("${term}") + dd`);
-
-/** The figure's integer, written as it comes with its unit " K"; NaN for anything else. */
-async function figureValue(page: Page, term: 'Receive' | 'Sent'): Promise<number> {
-  const text = (await trafficFigure(page, term).textContent()) ?? '';
-  const digits = /^(\d+) K$/.exec(text)?.[1];
-  return digits === undefined ? Number.NaN : Number(digits);
-}
-
 test.afterEach(async ({ page }) => {
   const { faultUrl } = stackInfo();
   if (faultUrl !== undefined) await clearFaults(faultUrl);
@@ -53,24 +37,25 @@ test('signed out: the controls lead to sign-in and nothing asks for the VPN perm
   page,
 }) => {
   const sent = bridgeRequests(page);
+  const home = new HomePage(page);
   const controls = [
-    () => powerSwitch(page),
+    () => home.powerSwitch,
     () => page.getByRole('button', { name: /You are not logged in/ }),
-    () => serverCard(page),
+    () => home.serverCard,
   ];
   for (const control of controls) {
-    await openApp(page, '/');
+    await home.open();
     await control().click();
     await expect(page).toHaveURL(/\/login$/);
     // Replaced, not pushed: the home page is gone from the stack.
-    await expect(page.getByTestId('screen-home')).toHaveCount(0);
+    await expect(home.screen).toHaveCount(0);
   }
-  await openApp(page, '/');
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await home.open();
+  await home.profile.click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByTestId('screen-home')).toBeHidden();
+  await expect(home.screen).toBeHidden();
   await page.goBack();
-  await expect(powerSwitch(page)).toBeVisible();
+  await expect(home.powerSwitch).toBeVisible();
   await expectNoSeriousViolations(page, 'signed-out home');
   expect(sent).not.toContain('requestPermission');
   expect(sent).not.toContain('start');
@@ -78,52 +63,48 @@ test('signed out: the controls lead to sign-in and nothing asks for the VPN perm
 
 test('expired: the expiry texts, the sign-out button, and START only warns', async ({ page }) => {
   const sent = bridgeRequests(page);
+  const home = new HomePage(page);
   await openSignedIn(page, 'Expired subscription');
-  await expect(
-    page.getByText('Dear user, Your subscription has expired. Please recharge your account.'),
-  ).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
-  await powerSwitch(page).click();
+  await expect(home.expired).toBeVisible();
+  await expect(home.logOut).toBeVisible();
+  await home.powerSwitch.click();
   await expect(page.getByText(EXPIRED_TOAST, { exact: true })).toBeVisible();
-  await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
+  await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'false');
   await expectNoSeriousViolations(page, 'expired home');
   expect(sent).not.toContain('start');
 
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
+  const sheet = await home.openSignOut();
+  await expect(sheet.question).toBeVisible();
 });
 
 test('active: servers with connect times, pick Server 2, connect, carry traffic, disconnect', async ({
   page,
 }) => {
   const target = await startByteServer();
+  const home = new HomePage(page);
   try {
     await openSignedIn(page, 'Active subscription');
-    await expect(page.getByText('Data Usage')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Log out' })).toHaveCount(0);
+    await expect(home.dataUsage).toBeVisible();
+    await expect(home.logOut).toHaveCount(0);
 
-    await serverCard(page).click();
-    const sheet = page.getByRole('dialog', { name: 'Servers' });
-    await expect(sheet.getByRole('heading', { name: 'Configs' })).toBeVisible();
+    // Names the first server until a pick; busy until the page's own list has arrived.
+    await expect(home.card('Server 1')).toBeVisible();
+    const sheet = await home.openServers();
+    await expect(sheet.heading).toBeVisible();
     // The loopback servers answer at once, the vmess ones at the address their record names.
-    await expect(sheet.getByRole('button', { name: /^Server 1 \d+ ms$/ })).toBeVisible();
-    await expect(sheet.getByText(/^\d+ ms$/)).toHaveCount(stackInfo().links.length);
-    await expect(sheet.getByText('Timeout')).toHaveCount(0);
-    const fast = sheet.getByText(/^\d+ ms$/).first();
-    await expect(fast).toHaveCSS('color', 'rgb(50, 213, 131)');
-    await expect(sheet.getByRole('button', { name: /^Server 1 / })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(sheet.timed('Server 1')).toBeVisible();
+    await expect(sheet.connectTimes).toHaveCount(stackInfo().links.length);
+    await expect(sheet.dialog.getByText('Timeout')).toHaveCount(0);
+    await expect(sheet.connectTimes.first()).toHaveCSS('color', 'rgb(50, 213, 131)');
+    await expect(sheet.server('Server 1')).toHaveAttribute('aria-pressed', 'true');
     await expectNoSeriousViolations(page, 'server list');
 
-    await sheet.getByRole('button', { name: /^Server 2 / }).click();
-    await expect(sheet).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Server: Server 2' })).toBeVisible();
+    await sheet.pick('Server 2');
+    await expect(home.card('Server 2')).toBeVisible();
 
-    await powerSwitch(page).click();
-    await expect(state(page)).toHaveText('Connected');
-    await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'true');
+    await home.powerSwitch.click();
+    await expect(home.state).toHaveText('Connected');
+    await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText(/^00:00:0[1-9]$/)).toBeVisible();
 
     const socket = await socksConnect(
@@ -134,19 +115,18 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
     expect(reply).toMatchObject({ status: 'HTTP/1.1 200 OK', bytes: 2 * 1024 * 1024 });
     // The totals are whole KiB: the whole body came back through the tunnel. The request that
     // went out is less than one, so 4 KiB more go out to show the upload counted too.
-    await expect.poll(() => figureValue(page, 'Receive')).toBeGreaterThanOrEqual(2 * 1024);
+    await expect.poll(() => home.figureValue('Receive')).toBeGreaterThanOrEqual(2 * 1024);
     const upload = await socksConnect(
       { host: '127.0.0.1', port: 1080 },
       { host: '127.0.0.1', port: target.port },
     );
     upload.end(Buffer.alloc(4 * 1024, 0x61));
-    await expect.poll(() => figureValue(page, 'Sent')).toBeGreaterThanOrEqual(4);
-    await expect(trafficFigure(page, 'Receive')).toBeVisible();
+    await expect.poll(() => home.figureValue('Sent')).toBeGreaterThanOrEqual(4);
+    await expect(home.figure('Receive')).toBeVisible();
     await expectNoSeriousViolations(page, 'connected home');
 
-    await powerSwitch(page).click();
-    await expect(state(page)).toHaveText('Disconnected');
-    await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    await home.disconnect();
+    await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'false');
     await expect(
       socksConnect({ host: '127.0.0.1', port: 1080 }, { host: '127.0.0.1', port: target.port }),
     ).rejects.toThrow();
@@ -156,32 +136,28 @@ test('active: servers with connect times, pick Server 2, connect, carry traffic,
 });
 
 test('picking a server while connected stops the tunnel, and it stays down', async ({ page }) => {
+  const home = new HomePage(page);
   await openSignedIn(page, 'Active subscription');
-  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-  await powerSwitch(page).click();
-  await expect(state(page)).toHaveText('Connected');
-  await serverCard(page).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^Server 2 / })
-    .click();
-  await expect(state(page)).toHaveText('Disconnected');
+  await home.connect();
+  const sheet = await home.openServers();
+  await sheet.server('Server 2').click();
+  await expect(home.state).toHaveText('Disconnected');
   await page.waitForTimeout(1500);
-  await expect(state(page)).toHaveText('Disconnected');
+  await expect(home.state).toHaveText('Disconnected');
 });
 
 test('a page reload while connected shows "Connected" again from the bridge', async ({ page }) => {
+  const home = new HomePage(page);
   await openSignedIn(page, 'Active subscription');
-  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-  await powerSwitch(page).click();
-  await expect(state(page)).toHaveText('Connected');
+  await home.connect();
   await page.reload();
-  await expect(state(page)).toHaveText('Connected');
-  await expect(powerSwitch(page)).toHaveAttribute('aria-checked', 'true');
+  await expect(home.state).toHaveText('Connected');
+  await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'true');
 });
 
 test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   const { faultUrl } = stackInfo();
+  const home = new HomePage(page);
   // A share link the app converts, but whose transport (gRPC) this V2Ray core does not have.
   const link =
     'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:11801?type=grpc&serviceName=x#Broken';
@@ -195,15 +171,16 @@ test('a link the core cannot run shows "Invalid Link"', async ({ page }) => {
   });
   // Chromium may drop a response's body when the page's address changes, so what the page was
   // served shows in what it does: with the demo list instead, START would connect.
-  await openApp(page, '/');
-  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-  await powerSwitch(page).click();
+  await home.open();
+  await home.serversLoaded();
+  await home.powerSwitch.click();
   await expect(page.getByText('Invalid Link')).toBeVisible();
-  await expect(state(page)).toHaveText('Disconnected');
+  await expect(home.state).toHaveText('Disconnected');
 });
 
 test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
   const { appUrl } = stackInfo();
+  const home = new HomePage(page);
   // A second bridge that refuses the permission; the page is handed it instead of the stack's.
   const refusing = await startBridge({ port: 0, appOrigin: appUrl, denyVpnPermission: true });
   try {
@@ -211,10 +188,10 @@ test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
       route.fulfill({ json: { url: refusing.url, token: refusing.token } }),
     );
     await openSignedIn(page, 'Active subscription');
-    await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-    await powerSwitch(page).click();
+    await home.serversLoaded();
+    await home.powerSwitch.click();
     await expect(page.getByText('Permission Denied')).toBeVisible();
-    await expect(state(page)).toHaveText('Disconnected');
+    await expect(home.state).toHaveText('Disconnected');
   } finally {
     await page.unrouteAll();
     await refusing.close();
@@ -224,12 +201,10 @@ test('a refused VPN permission shows "Permission Denied"', async ({ page }) => {
 test('with reduced motion the animation stands still and the switch moves at once', async ({
   page,
 }) => {
+  const home = new HomePage(page);
   // The animation draws on a canvas: two pictures of it 400 ms apart.
-  const picture = () =>
-    page
-      .getByTestId('timer-animation')
-      .locator('canvas')
-      .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  const canvas = home.animation.locator('canvas');
+  const picture = () => canvas.evaluate((drawn: HTMLCanvasElement) => drawn.toDataURL());
   const frames = async () => {
     const first = await picture();
     await page.waitForTimeout(400);
@@ -237,10 +212,8 @@ test('with reduced motion the animation stands still and the switch moves at onc
   };
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openSignedIn(page, 'Active subscription');
-  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-  await powerSwitch(page).click();
-  await expect(state(page)).toHaveText('Connected');
-  await expect(page.getByTestId('timer-animation').locator('canvas')).toBeAttached();
+  await home.connect();
+  await expect(canvas).toBeAttached();
   const [still, later] = await frames();
   expect(later).toBe(still);
   const knob = page.locator('.power-knob');

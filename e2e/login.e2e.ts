@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
-import { demoAccount, LoginPage } from './support/login_page';
+import { demoAccount } from './support/accounts';
+import { LoginPage } from './pages';
 
 test('signs in by phone with the default +98 and lands on home', async ({ page }) => {
   const { login, password } = demoAccount('Phone sign-in');
@@ -73,11 +74,11 @@ test('the picker works from the keyboard and leaves things as they were on Escap
 }) => {
   const screen = await new LoginPage(page).open();
   await screen.country.click();
-  const search = page.getByRole('combobox', { name: 'Search country...' });
+  const search = screen.search;
   await expect(search).toBeFocused();
   await search.pressSequentially('uru');
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog', { name: 'Choose a country' })).toBeHidden();
+  await expect(screen.picker).toBeHidden();
   await expect(screen.country).toHaveAccessibleName('Country: Iran, +98');
 
   await screen.country.click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 
 // Each state of the login page at two phone sizes, written to test-results/screens/ for a
 // look by eye, with the layout rules that can be measured.

@@ -1,36 +1,25 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
+import type { AccountLabel } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
-import { demoAccount, LoginPage } from './support/login_page';
+import { HomePage, LoginPage, ProfilePage, type SignOutSheet } from './pages';
 
 /** Signs in through the login page and opens the sign-out sheet from the profile page. */
-async function signInAndOpenSheet(page: Page, label: string): Promise<LoginPage> {
-  const { login, password } = demoAccount(label);
+async function signInAndOpenSheet(
+  page: Page,
+  label: AccountLabel,
+): Promise<{ screen: LoginPage; sheet: SignOutSheet }> {
   const screen = await new LoginPage(page).open();
-  if (login.startsWith('+')) {
-    await screen.phone.fill(login.replace(/^\+\d+ /, ''));
-  } else {
-    await screen.useEmail();
-    await screen.email.fill(login);
-  }
-  await screen.password.fill(password);
-  await screen.submit.click();
-  await expect(page).toHaveURL(/\/$/);
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await screen.signIn(label);
+  const profile = await new HomePage(page).openProfile();
   await expect(page).toHaveURL(/\/profile$/);
-  await page.getByRole('button', { name: 'Log Out' }).click();
-  await expect(sheet(page)).toBeVisible();
-  return screen;
+  return { screen, sheet: await profile.openSignOut() };
 }
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Log out' });
-
 test('signs out through the sheet to the login page alone, with no greeting', async ({ page }) => {
-  const screen = await signInAndOpenSheet(page, 'Active subscription');
-  await expect(sheet(page)).toContainText('Are you sure you want to log out?');
+  const { screen, sheet } = await signInAndOpenSheet(page, 'Active subscription');
+  await expect(sheet.question).toBeVisible();
   await expectNoSeriousViolations(page, 'sign-out sheet');
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: 'test-results/screens/logout-sheet-390x844.png' });
   // The sign-in's own greeting may still be fading out: count only greetings drawn from now.
   await page.evaluate(() => {
     const seen = { greetings: 0 };
@@ -44,10 +33,10 @@ test('signs out through the sheet to the login page alone, with no greeting', as
     }).observe(document.body, { childList: true, subtree: true });
   });
 
-  await sheet(page).getByRole('button', { name: 'Log Out' }).click();
+  await sheet.confirm.click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(screen.submit).toBeVisible();
-  await expect(sheet(page)).toBeHidden();
+  await expect(sheet.dialog).toBeHidden();
   // The login page opens while the sign-in status is still the earlier success: that
   // status must neither greet nor move the user on.
   await page.waitForTimeout(1000);
@@ -60,20 +49,20 @@ test('signs out through the sheet to the login page alone, with no greeting', as
 
   await page.goBack();
   await expect(page).not.toHaveURL(/\/profile$/);
-  await expect(page.getByRole('button', { name: 'Log Out' })).toHaveCount(0);
+  await expect(new ProfilePage(page).logOut).toHaveCount(0);
 });
 
 test('a sign-out the server cannot be reached for keeps the session', async ({ page }) => {
-  const screen = await signInAndOpenSheet(page, 'Phone sign-in');
+  const { screen, sheet } = await signInAndOpenSheet(page, 'Phone sign-in');
   // The dev server is gone as far as the app can tell: the connection is refused.
   await page.route('**/api/logout', (route) => route.abort('connectionrefused'));
-  await sheet(page).getByRole('button', { name: 'Log Out' }).click();
+  await sheet.confirm.click();
   await expect(screen.toast('Please check your internet connection and try again')).toBeVisible();
-  await expect(sheet(page)).toBeVisible();
+  await expect(sheet.dialog).toBeVisible();
   await expect(page).toHaveURL(/\/profile$/);
 
   // The token is still stored: once the server answers again, the same sheet signs out.
   await page.unroute('**/api/logout');
-  await sheet(page).getByRole('button', { name: 'Log Out' }).click();
+  await sheet.confirm.click();
   await expect(page).toHaveURL(/\/login$/);
 });

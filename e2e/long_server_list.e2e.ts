@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openSignedIn } from './support/home_session';
 import { stackInfo } from './support/stack_info';
+import { HomePage } from './pages';
 
 const LINKS = 2000;
 
@@ -14,12 +15,12 @@ test('a long server list draws what is in view and walks by keyboard like a shor
     const urls = Array.from({ length: LINKS }, (_, i) => `${base}#n${String(i)}`);
     await route.fulfill({ response: reply, json: { data: { urls } } });
   });
+  const home = new HomePage(page);
   await openSignedIn(page, 'Active subscription');
-  const card = page.getByRole('button', { name: 'Server: Server 1' });
-  await expect(card).toHaveAttribute('aria-busy', 'false');
-  await card.click();
+  await expect(home.card('Server 1')).toHaveAttribute('aria-busy', 'false');
+  const sheet = await home.openServers();
 
-  const list = page.getByRole('dialog', { name: 'Servers' }).getByRole('list', { name: 'Servers' });
+  const list = sheet.dialog.getByRole('list', { name: 'Servers' });
   await expect(list.getByRole('button', { name: /^Server 1 \d+ ms$/ })).toBeVisible();
   const items = list.getByRole('listitem');
   expect(await items.count()).toBeLessThan(60);
@@ -36,5 +37,5 @@ test('a long server list draws what is in view and walks by keyboard like a shor
   expect(await items.count()).toBeLessThan(60);
 
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'Server: Server 36' })).toBeVisible();
+  await expect(home.card('Server 36')).toBeVisible();
 });

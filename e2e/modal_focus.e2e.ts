@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 
 // A modal gives focus back to the control that opened it, however it is closed, so a
 // keyboard or screen reader user goes on from where they were instead of from the page top.
@@ -24,9 +24,9 @@ for (const { way, close } of ways) {
   test(`the country picker gives focus back to the flag button on ${way}`, async ({ page }) => {
     const screen = await new LoginPage(page).open();
     await screen.country.click();
-    await expect(page.getByRole('combobox', { name: 'Search country...' })).toBeFocused();
+    await expect(screen.search).toBeFocused();
     await close(page);
-    await expect(page.getByRole('dialog', { name: 'Choose a country' })).toBeHidden();
+    await expect(screen.picker).toBeHidden();
     await expect(screen.country).toBeFocused();
   });
 }

@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 
 // Phone keypads offer "- + ( )" and space beside the digits: the field drops them, and the
 // digits that remain must keep their order and the caret its place among them.

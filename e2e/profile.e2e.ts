@@ -2,10 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
 import { DateParsing } from '../app/src/core/extensions/date_time';
 import { expectNoSeriousViolations } from './support/axe';
-import { api, openSignedIn, signInByApi } from './support/session';
+import { demoAccount } from './support/accounts';
+import { api, openSignedInAt, signInByApi } from './support/session';
 import { stackInfo } from './support/stack_info';
+import { HomePage, LoginPage, ProfilePage } from './pages';
 
-const ACTIVE = 'active@ombrix.test';
+const ACTIVE = 'Active subscription';
 const NAME = 'Ava Active';
 
 const fault = (endpoint: FaultEndpoint, delayMs: number) =>
@@ -17,24 +19,12 @@ const fault = (endpoint: FaultEndpoint, delayMs: number) =>
 // The journeys edit the shared demo account; every one starts from and leaves its name.
 test.afterEach(async () => {
   const session = await signInByApi(ACTIVE);
-  await api(session, 'PATCH', '/api/profile', { name: NAME, email: ACTIVE });
+  await api(session, 'PATCH', '/api/profile', { name: NAME, email: demoAccount(ACTIVE).login });
 });
 
-async function openProfile(page: Page): Promise<void> {
-  await openSignedIn(page, ACTIVE, '/profile');
-  await expect(page.getByRole('region', { name: 'Your profile' })).toBeVisible();
-}
-
-async function openEditSheet(page: Page) {
-  await page.getByRole('button', { name: 'Edit profile' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Edit your profile' });
-  await expect(sheet).toBeVisible();
-  return {
-    sheet,
-    name: sheet.getByRole('textbox', { name: 'Name' }),
-    email: sheet.getByRole('textbox', { name: 'Email' }),
-    save: sheet.getByRole('button', { name: 'Save Changes' }),
-  };
+async function openProfile(page: Page): Promise<ProfilePage> {
+  await openSignedInAt(page, ACTIVE, '/profile');
+  return new ProfilePage(page).loaded();
 }
 
 /** Every PATCH and GET of the profile the page sends from now on. */
@@ -51,16 +41,15 @@ const toast = (page: Page, text: string | RegExp) => page.getByText(text);
 test('shows the active account: name, e-mail, status, dates, days and data usage', async ({
   page,
 }) => {
-  await openProfile(page);
+  const profile = await openProfile(page);
   const session = await signInByApi(ACTIVE);
   const { json } = await api(session, 'GET', '/api/subscription');
   const status = (json.data as { status: { started_at: string; expires_at: string } }).status;
 
-  const profile = page.getByRole('region', { name: 'Your profile' });
-  await expect(profile.getByRole('heading')).toHaveText(NAME);
-  await expect(profile.getByText(ACTIVE)).toBeVisible();
+  await expect(profile.name).toHaveText(NAME);
+  await expect(profile.account.getByText(demoAccount(ACTIVE).login)).toBeVisible();
 
-  const box = page.getByRole('region', { name: 'Subscription' });
+  const box = profile.subscription;
   await expect(box.getByText('Active', { exact: true })).toHaveCSS('color', 'rgb(0, 218, 255)');
   for (const date of [status.started_at, status.expires_at]) {
     const shown = DateParsing.showMediumMilady(date);
@@ -69,16 +58,13 @@ test('shows the active account: name, e-mail, status, dates, days and data usage
   }
   await expect(box.getByText('30 Days')).toBeVisible();
   await expect(box.getByText('12.5 GB / 50.0 GB')).toBeVisible();
-  await expect(box.getByRole('meter', { name: 'Data used' })).toHaveAttribute(
-    'aria-valuetext',
-    '25.0%',
-  );
+  await expect(profile.dataUsed).toHaveAttribute('aria-valuetext', '25.0%');
   await expect(box.getByText('Remaining: 37.500 GB')).toBeVisible();
 
   await expectNoSeriousViolations(page, 'profile page');
 
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByTestId('screen-home')).toBeVisible();
+  await profile.close.click();
+  await expect(new HomePage(page).screen).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
 
@@ -88,79 +74,78 @@ test('an expired subscription shows "402", and "Try Again" asks again', async ({
     const path = new URL(request.url()).pathname;
     if (path === '/api/profile' || path === '/api/subscription') asked.push(path);
   });
-  await openSignedIn(page, 'expired@ombrix.test', '/profile');
-  const placeholder = page.getByRole('alert');
+  await openSignedInAt(page, 'Expired subscription', '/profile');
+  const profile = new ProfilePage(page);
+  const placeholder = profile.failure;
   await expect(placeholder.getByText('402', { exact: true })).toBeVisible();
   // The home page beneath makes its own access check, which reads the subscription once too.
   const count = (path: string) => asked.filter((p) => p === path).length;
   await expect.poll(() => [count('/api/profile'), count('/api/subscription')]).toEqual([1, 2]);
-  await placeholder.getByRole('button', { name: 'Try Again' }).click();
+  await profile.tryAgain.click();
   await expect.poll(() => [count('/api/profile'), count('/api/subscription')]).toEqual([2, 3]);
-  await expect(page.getByRole('alert').getByText('402', { exact: true })).toBeVisible();
+  await expect(placeholder.getByText('402', { exact: true })).toBeVisible();
 });
 
 test('a saved name: the toast, the loading placeholder, then the name with its trailing blank', async ({
   page,
 }) => {
-  await openProfile(page);
-  const { sheet, name, save } = await openEditSheet(page);
-  await expect(name).toHaveValue(NAME);
+  const profile = await openProfile(page);
+  const sheet = await profile.openEdit();
+  await expect(sheet.name).toHaveValue(NAME);
   // Focus moves into the sheet (it may land a frame after the sheet shows).
-  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expect.poll(() => sheet.holdsFocus()).toBe(true);
   await expectNoSeriousViolations(page, 'edit sheet');
 
-  await name.fill('Ava Edited ');
+  await sheet.name.fill('Ava Edited ');
   // Hold the reload back so its placeholder can be seen.
   await fault('GET /api/profile', 1500);
-  await save.click();
+  await sheet.save.click();
   await expect(toast(page, 'Your information edited successfully')).toBeVisible();
-  await expect(sheet).toBeHidden();
+  await expect(sheet.dialog).toBeHidden();
   // The profile page's own placeholder, not anything busy on the home page beneath.
-  await expect(page.getByTestId('screen-profile').locator('[aria-busy="true"]')).toBeVisible();
-  const profile = page.getByRole('region', { name: 'Your profile' });
-  await expect(profile.getByRole('heading')).toHaveText('Ava Edited');
-  await expect(page.getByRole('button', { name: 'Edit profile' })).toBeFocused();
+  await expect(profile.screen.locator('[aria-busy="true"]')).toBeVisible();
+  await expect(profile.name).toHaveText('Ava Edited');
+  await expect(profile.edit).toBeFocused();
 
   const { json } = await api(await signInByApi(ACTIVE), 'GET', '/api/profile');
   expect((json.data as { name: string }).name).toBe('Ava Edited ');
 });
 
 test('an empty name shows "This field is required" and sends nothing', async ({ page }) => {
-  await openProfile(page);
+  const profile = await openProfile(page);
   const sent = profileRequests(page);
-  const { sheet, name, save } = await openEditSheet(page);
-  await name.fill('');
-  await save.click();
-  await expect(sheet.getByText('This field is required')).toBeVisible();
-  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  const sheet = await profile.openEdit();
+  await sheet.name.fill('');
+  await sheet.save.click();
+  await expect(sheet.dialog.getByText('This field is required')).toBeVisible();
+  await expect(sheet.name).toHaveAttribute('aria-invalid', 'true');
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
-  await expect(sheet).toBeVisible();
+  await expect(sheet.dialog).toBeVisible();
 });
 
 test('a refused e-mail shows the backend’s reason in an error toast and keeps the sheet and the typing', async ({
   page,
 }) => {
-  await openProfile(page);
-  const { sheet, name, email } = await openEditSheet(page);
-  await name.fill('Ava Typed');
-  await email.fill('not-an-email');
-  await email.press('Enter');
+  const profile = await openProfile(page);
+  const sheet = await profile.openEdit();
+  await sheet.name.fill('Ava Typed');
+  await sheet.email.fill('not-an-email');
+  await sheet.email.press('Enter');
   await expect(toast(page, 'The email must be a valid email address.')).toBeVisible();
-  await expect(sheet).toBeVisible();
-  await expect(name).toHaveValue('Ava Typed');
-  await expect(email).toHaveValue('not-an-email');
-  await expect(page.getByRole('region', { name: 'Your profile' }).getByRole('heading')).toHaveText(
-    NAME,
-  );
+  await expect(sheet.dialog).toBeVisible();
+  await expect(sheet.name).toHaveValue('Ava Typed');
+  await expect(sheet.email).toHaveValue('not-an-email');
+  await expect(profile.name).toHaveText(NAME);
 });
 
 test('"Back" during a slow save closes the sheet; the save lands but no toast or reload follows', async ({
   page,
 }) => {
-  await openProfile(page);
+  const profile = await openProfile(page);
   const sent = profileRequests(page);
-  const { sheet, name, save } = await openEditSheet(page);
+  const sheet = await profile.openEdit();
+  const { name, save } = sheet;
   await name.fill('Ava Slow');
   await fault('PATCH /api/profile', 1500);
   const reply = page.waitForResponse(
@@ -168,30 +153,27 @@ test('"Back" during a slow save closes the sheet; the save lands but no toast or
   );
   await save.click();
   await expect(save).toHaveAttribute('aria-busy', 'true');
-  await sheet.getByRole('button', { name: 'Back' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Edit profile' })).toBeFocused();
+  await sheet.back.click();
+  await expect(sheet.dialog).toBeHidden();
+  await expect(profile.edit).toBeFocused();
   expect((await reply).status()).toBe(200);
   await page.waitForTimeout(500);
 
   expect(sent).toEqual(['PATCH']);
   await expect(toast(page, 'Your information edited successfully')).toHaveCount(0);
-  await expect(page.getByRole('region', { name: 'Your profile' }).getByRole('heading')).toHaveText(
-    NAME,
-  );
+  await expect(profile.name).toHaveText(NAME);
   const { json } = await api(await signInByApi(ACTIVE), 'GET', '/api/profile');
   expect((json.data as { name: string }).name).toBe('Ava Slow');
 });
 
 test('signs out from the profile and lands on "/login" alone on the stack', async ({ page }) => {
-  const session = await openSignedIn(page, ACTIVE, '/profile');
-  await page.getByRole('button', { name: 'Log Out' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Log out' });
-  await expect(sheet.getByText('Are you sure you want to log out?')).toBeVisible();
+  const session = await openSignedInAt(page, ACTIVE, '/profile');
+  const sheet = await new ProfilePage(page).openSignOut();
+  await expect(sheet.question).toBeVisible();
   await expectNoSeriousViolations(page, 'sign-out sheet over the profile page');
-  await sheet.getByRole('button', { name: 'Log Out' }).click();
+  await sheet.confirm.click();
 
-  await expect(page.getByTestId('screen-login')).toBeVisible();
+  await expect(new LoginPage(page).screen).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   // Only the login page is left: the home and profile pages beneath it are gone.
   await expect(page.locator('.route-page')).toHaveCount(1);
@@ -217,11 +199,11 @@ for (const size of [
         fullPage: true,
       });
     await shot('page');
-    const { sheet, name } = await openEditSheet(page);
+    const sheet = await (await new ProfilePage(page).loaded()).openEdit();
     await page.waitForTimeout(400);
     await shot('sheet');
 
-    await name.focus();
+    await sheet.name.focus();
     await page.evaluate(() => {
       const viewport = window.visualViewport;
       if (viewport === null) return;
@@ -230,7 +212,7 @@ for (const size of [
       viewport.dispatchEvent(new Event('resize'));
     });
     await page.waitForTimeout(400);
-    const box = await sheet.boundingBox();
+    const box = await sheet.dialog.boundingBox();
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height - 300 + 1);
     await shot('sheet-keyboard');
   });

@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { clearFaults, injectFault } from '../testkit/dev_server';
-import { openApp } from './support/app';
 import { openSignedIn } from './support/home_session';
-import { demoAccount, LoginPage } from './support/login_page';
 import { stackInfo } from './support/stack_info';
-
-const SIGNED_OUT = 'Dear user, You are not logged in. Please click to log in.';
-const powerSwitch = (page: Page) => page.getByRole('switch', { name: 'VPN connection' });
+import { HomePage, LoginPage, ProfilePage } from './pages';
 
 test.afterEach(async () => {
   await clearFaults(stackInfo().faultUrl ?? '');
@@ -15,64 +11,58 @@ test.afterEach(async () => {
 
 /** Signs in through the login page as the user would, with the active demo account. */
 async function signInAgain(page: Page): Promise<void> {
-  const { login, password } = demoAccount('Active subscription');
-  const screen = new LoginPage(page);
-  await expect(screen.submit).toBeVisible();
-  await screen.useEmail();
-  await screen.email.fill(login);
-  await screen.password.fill(password);
-  await screen.submit.click();
-  await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText('Data Usage')).toBeVisible();
+  await new LoginPage(page).signIn('Active subscription');
+  await expect(new HomePage(page).dataUsage).toBeVisible();
 }
 
 test('a session the backend revoked signs the user out: home gates lead to a working login', async ({
   page,
 }) => {
+  const home = new HomePage(page);
   await openSignedIn(page, 'Active subscription');
-  await expect(page.getByText('Data Usage')).toBeVisible();
+  await expect(home.dataUsage).toBeVisible();
 
   // The backend ends the session on its side; the app learns of it on its next call.
   await injectFault(stackInfo().faultUrl ?? '', {
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await openApp(page, '/');
-  await expect(page.getByText(SIGNED_OUT)).toBeVisible();
+  await home.open();
+  await expect(home.signedOut).toBeVisible();
   await expect(page.getByText(/Unexpected Error/)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+  await expect(home.tryAgain).toHaveCount(0);
 
-  await powerSwitch(page).click();
+  await home.powerSwitch.click();
   await expect(page).toHaveURL(/\/login$/);
   await signInAgain(page);
 });
 
 test('a sign-out the backend answers with 401 still signs out', async ({ page }) => {
+  const home = new HomePage(page);
   await openSignedIn(page, 'Active subscription');
-  await page.getByRole('button', { name: 'Profile' }).click();
+  const profile = await home.openProfile();
   await expect(page).toHaveURL(/\/profile$/);
 
   await injectFault(stackInfo().faultUrl ?? '', {
     endpoint: 'DELETE /api/logout',
     fault: { kind: 'revoke' },
   });
-  await page.getByRole('button', { name: 'Log Out' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Log out' });
-  await sheet.getByRole('button', { name: 'Log Out' }).click();
+  await (await profile.openSignOut()).confirm.click();
   await expect(page).toHaveURL(/\/login$/);
 
   // Nothing of the session is left: home opens signed out.
-  await openApp(page, '/');
-  await expect(page.getByText(SIGNED_OUT)).toBeVisible();
+  await home.open();
+  await expect(home.signedOut).toBeVisible();
 });
 
 test('a session the backend ends while the profile is open: the save, then a reload, land on a working login', async ({
   page,
 }) => {
+  const profile = new ProfilePage(page);
   const openProfile = async () => {
-    await page.getByRole('button', { name: 'Profile' }).click();
+    await new HomePage(page).profile.click();
     await expect(page).toHaveURL(/\/profile$/);
-    await expect(page.getByRole('button', { name: 'Edit profile' })).toBeVisible();
+    await expect(profile.edit).toBeVisible();
   };
   const noErrorShown = async () => {
     await expect(page.getByText('Unauthenticated.')).toHaveCount(0);
@@ -85,11 +75,10 @@ test('a session the backend ends while the profile is open: the save, then a rel
     endpoint: 'PATCH /api/profile',
     fault: { kind: 'revoke' },
   });
-  await page.getByRole('button', { name: 'Edit profile' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Edit your profile' });
-  await sheet.getByRole('button', { name: 'Save Changes' }).click();
+  const sheet = await profile.openEdit();
+  await sheet.save.click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect(sheet).toHaveCount(0);
+  await expect(sheet.dialog).toHaveCount(0);
   await noErrorShown();
   await signInAgain(page);
 

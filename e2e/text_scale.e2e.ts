@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn, stopTunnel } from './support/home_session';
-import { LoginPage } from './support/login_page';
+import { LoginPage } from './pages';
 
 // Every screen at the default text size, at a doubled root font size (the user's text-size
 // setting) and at 200 % browser zoom (half the CSS width, twice the device pixels). At the two

@@ -19,10 +19,7 @@ import { socksConnect } from '../testkit/socks_http';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { TUNNEL_SOCKS } from './support/ports';
-
-const powerSwitch = (page: Page) => page.getByRole('switch', { name: 'VPN connection' });
-const serverCard = (page: Page) => page.getByRole('button', { name: 'Server: Server 1' });
-const state = (page: Page) => page.getByRole('status').filter({ hasText: /connected/i });
+import { HomePage } from './pages';
 
 /** What the worker's registration holds, as a user's notification centre would list it. */
 interface ShownNotice {
@@ -129,9 +126,8 @@ async function socksRefuses(): Promise<boolean> {
 }
 
 async function connect(page: Page): Promise<void> {
-  await expect(serverCard(page)).toHaveAttribute('aria-busy', 'false');
-  await powerSwitch(page).click();
-  await expect(state(page)).toHaveText('Connected');
+  await expect(new HomePage(page).card('Server 1')).toBeVisible();
+  await new HomePage(page).connect();
 }
 
 const THE_NOTICE: ShownNotice = {
@@ -168,8 +164,7 @@ test.describe('with notifications allowed', () => {
     await dump(info, 'while connected', shown);
     expect(shown).toEqual([THE_NOTICE]);
 
-    await powerSwitch(page).click();
-    await expect(state(page)).toHaveText('Disconnected');
+    await new HomePage(page).disconnect();
     await expect.poll(() => notices(worker)).toEqual([]);
   });
 
@@ -193,7 +188,7 @@ test.describe('with notifications allowed', () => {
 
       // With the page open, the page stops the tunnel itself and shows it at once.
       await clickDisconnect(worker);
-      await expect(state(page)).toHaveText('Disconnected');
+      await expect(new HomePage(page).state).toHaveText('Disconnected');
       expect(sent.filter((kind) => kind === 'stop')).toHaveLength(1);
       await expect.poll(() => notices(worker)).toEqual([]);
       expect(await socksRefuses()).toBe(true);
@@ -203,7 +198,7 @@ test.describe('with notifications allowed', () => {
       await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
       await dump(info, 'before the click with no page', await notices(worker));
       await page.close();
-      const disconnected = bridge.log.next(isState('DISCONNECTED'), 15_000);
+      const disconnected = bridge.log.next(isState('disconnected'), 15_000);
       await clickDisconnect(worker);
       await disconnected;
       expect(await socksRefuses()).toBe(true);
@@ -243,6 +238,5 @@ test('with notifications refused, START still connects, with one line saying so'
   await page.waitForTimeout(2500);
   expect(await notices(worker)).toEqual([]);
   expect(lines.filter((line) => line === refusal)).toHaveLength(1);
-  await powerSwitch(page).click();
-  await expect(state(page)).toHaveText('Disconnected');
+  await new HomePage(page).disconnect();
 });

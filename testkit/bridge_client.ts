@@ -1,3 +1,4 @@
+import http from 'node:http';
 import WebSocket from 'ws';
 import {
   BridgeConnection,
@@ -5,7 +6,7 @@ import {
   type SocketFactory,
 } from '../app/src/platform/bridge_protocol/browser_bridge_connection';
 import { BrowserV2RayPlugin } from '../app/src/platform/v2ray/browser_v2ray_plugin';
-import type { StatusReport } from '../common/bridge_protocol/messages';
+import type { TunnelPhase, TunnelStatus } from '../common/bridge_protocol/messages';
 import { startBridge, type Bridge, type BridgeOptions } from '../bridge/src/index';
 import { APP_ORIGIN } from './fixtures';
 
@@ -15,9 +16,39 @@ import { APP_ORIGIN } from './fixtures';
  */
 export { BridgeConnection, BrowserV2RayPlugin, type Bridge };
 
-/** A bridge on a free loopback port that trusts the test app origin. */
-export function startTestBridge(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
-  return startBridge({ port: 0, appOrigin: APP_ORIGIN, ...options });
+let checkServer: Promise<string> | undefined;
+
+/**
+ * The address a test bridge checks its tunnels with: a public-IP echo of this process's own on
+ * loopback (the demo servers reach it as the backend's echo), started on first use and never
+ * keeping the process alive.
+ */
+export function testCheckUrl(): Promise<string> {
+  checkServer ??= new Promise((resolve, reject) => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ ip: req.socket.remoteAddress ?? '' }));
+    });
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      server.unref();
+      const address = server.address();
+      resolve(
+        `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`,
+      );
+    });
+  });
+  return checkServer;
+}
+
+/**
+ * A bridge on a free loopback port that trusts the test app origin; its tunnels are checked
+ * against `testCheckUrl` unless the options or OMBRIX_TUNNEL_CHECK_URL say otherwise.
+ */
+export async function startTestBridge(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
+  const checkUrl =
+    options.checkUrl ?? process.env.OMBRIX_TUNNEL_CHECK_URL ?? (await testCheckUrl());
+  return startBridge({ port: 0, appOrigin: APP_ORIGIN, checkUrl, ...options });
 }
 
 /** What a browser on `origin` would open, for running the app's bridge client under Node. */
@@ -57,20 +88,20 @@ export function connectTo(bridge: Bridge, origin = APP_ORIGIN): BridgeConnection
   });
 }
 
-/** Collects status reports and waits, bounded, for one that matches. */
+/** Collects the statuses the bridge sends and waits, bounded, for one that matches. */
 export class ReportLog {
-  readonly reports: StatusReport[] = [];
-  private waiters: { test: (r: StatusReport) => boolean; resolve: (r: StatusReport) => void }[] =
+  readonly reports: TunnelStatus[] = [];
+  private waiters: { test: (r: TunnelStatus) => boolean; resolve: (r: TunnelStatus) => void }[] =
     [];
 
-  readonly listener = (report: StatusReport): void => {
+  readonly listener = (report: TunnelStatus): void => {
     this.reports.push(report);
     const ready = this.waiters.filter((w) => w.test(report));
     this.waiters = this.waiters.filter((w) => !w.test(report));
     for (const w of ready) w.resolve(report);
   };
 
-  next(test: (report: StatusReport) => boolean, limitMs = 10_000): Promise<StatusReport> {
+  next(test: (report: TunnelStatus) => boolean, limitMs = 10_000): Promise<TunnelStatus> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`no matching status report in ${limitMs} ms`));
@@ -87,6 +118,6 @@ export class ReportLog {
 }
 
 export const isState =
-  (state: string) =>
-  (report: StatusReport): boolean =>
-    report[5] === state;
+  (state: TunnelPhase) =>
+  (status: TunnelStatus): boolean =>
+    status.state === state;

@@ -110,6 +110,8 @@ export class NetnsPair {
   readonly world: string;
   readonly id = randomUUID();
   private readonly procs: NsProcess[] = [];
+  /** Namespaces added beside the pair, removed with it. */
+  private readonly extra: string[] = [];
 
   constructor() {
     const tag = randomBytes(3).toString('hex');
@@ -184,9 +186,63 @@ export class NetnsPair {
     }
   }
 
+  /**
+   * A container namespace behind the device, as a container runtime makes one: its own veth
+   * to the device (10.77.0.2 → 10.77.0.1), the device forwarding and masquerading for it.
+   * Gone with `remove`.
+   */
+  async addContainer(): Promise<string> {
+    const c = `${this.device}-c`;
+    const [vd, vc] = [`cd${this.device.slice(-6)}`, `cc${this.device.slice(-6)}`];
+    const steps: string[][] = [
+      ['netns', 'add', c],
+      ['link', 'add', vd, 'netns', this.device, 'type', 'veth', 'peer', 'name', vc, 'netns', c],
+      ['-n', this.device, 'addr', 'add', '10.77.0.1/24', 'dev', vd],
+      ['-n', c, 'addr', 'add', '10.77.0.2/24', 'dev', vc],
+      ['-n', this.device, 'link', 'set', vd, 'up'],
+      ['-n', c, 'link', 'set', vc, 'up'],
+      ['-n', c, 'link', 'set', 'lo', 'up'],
+      ['-n', c, 'route', 'add', 'default', 'via', '10.77.0.1'],
+    ];
+    for (const step of steps) await run('ip', step);
+    this.extra.push(c);
+    await run('ip', ['netns', 'exec', this.device, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+    await this.nftIn(
+      this.device,
+      `table ip container_nat {\n  chain post {\n    type nat hook postrouting priority srcnat; policy accept;\n    ip saddr 10.77.0.0/24 oifname "${this.deviceVeth}" masquerade\n  }\n}\n`,
+    );
+    return c;
+  }
+
+  /** The device's end of the veth. */
+  get deviceVeth(): string {
+    return `od${this.device.slice(-6)}`;
+  }
+
+  /** The world's end of the veth. */
+  get worldVeth(): string {
+    return `ow${this.device.slice(-6)}`;
+  }
+
+  /** Loads an nft text in namespace `ns`. */
+  async nftIn(ns: string, text: string): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+        stdio: ['pipe', 'ignore', 'pipe'],
+      });
+      let error = '';
+      child.stderr.on('data', (chunk: Buffer) => (error += chunk.toString()));
+      child.once('exit', (code) => {
+        if (code === 0) resolve();
+        else reject(new Error(`nft in ${ns}: ${error.trim()}`));
+      });
+      child.stdin.end(text);
+    });
+  }
+
   async remove(): Promise<void> {
     for (const proc of this.procs) await proc.kill('SIGKILL');
-    for (const ns of [this.device, this.world]) {
+    for (const ns of [...this.extra, this.device, this.world]) {
       // Whatever still runs in a namespace goes with it.
       const pids = await run('ip', ['netns', 'pids', ns]).then(
         ({ stdout }) => stdout.split('\n').filter(Boolean),
@@ -202,6 +258,87 @@ export class NetnsPair {
       await run('ip', ['netns', 'del', ns]).catch(() => undefined);
     }
     rmSync(`/etc/netns/${this.device}`, { recursive: true, force: true });
+  }
+}
+
+/** What the world heard from the device, frame by frame, since the last reset. */
+export interface FrameCounts {
+  readonly arp: number;
+  readonly nd: number;
+  /** The tunnel's own: from the device to the world's V2Ray server. */
+  readonly tunnel: number;
+  /** Everything else: a frame that went around the tunnel. */
+  readonly leak: number;
+}
+
+const SNIFF_TABLE = 'ombrix_sniff';
+const FRAME_KINDS = ['arp', 'nd', 'tunnel', 'leak'] as const;
+
+/**
+ * A sniffer at the world's end of the veth: the kernel's ingress hook of that interface sees
+ * every frame the device sends, before anything of the world's own, and counts it by kind.
+ */
+export class Sniffer {
+  constructor(private readonly pair: NetnsPair) {}
+
+  async start(): Promise<void> {
+    const veth = this.pair.worldVeth;
+    const text = `table netdev ${SNIFF_TABLE} {
+${FRAME_KINDS.map((kind) => `  counter seen_${kind} {}`).join('\n')}
+  chain frames {
+    type filter hook ingress device "${veth}" priority -500; policy accept;
+    ether type arp counter name "seen_arp" accept
+    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } counter name "seen_nd" accept
+    ip saddr ${DEVICE.v4} ip daddr ${WORLD.v4} tcp dport ${String(VLESS_PORT)} counter name "seen_tunnel" accept
+    counter name "seen_leak" accept
+  }
+}
+`;
+    await this.pair.nftIn(this.pair.world, text);
+  }
+
+  async reset(): Promise<void> {
+    await run('ip', [
+      'netns',
+      'exec',
+      this.pair.world,
+      'nft',
+      'reset',
+      'counters',
+      'table',
+      'netdev',
+      SNIFF_TABLE,
+    ]);
+  }
+
+  async counts(): Promise<FrameCounts> {
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      this.pair.world,
+      'nft',
+      '-j',
+      'list',
+      'counters',
+      'table',
+      'netdev',
+      SNIFF_TABLE,
+    ]);
+    const found: Record<string, number> = {};
+    const parsed = JSON.parse(stdout) as {
+      nftables: { counter?: { name: string; packets: number } }[];
+    };
+    for (const entry of parsed.nftables) {
+      if (entry.counter !== undefined) {
+        found[entry.counter.name.replace(/^seen_/, '')] = entry.counter.packets;
+      }
+    }
+    return {
+      arp: found.arp ?? 0,
+      nd: found.nd ?? 0,
+      tunnel: found.tunnel ?? 0,
+      leak: found.leak ?? 0,
+    };
   }
 }
 

@@ -18,15 +18,24 @@ import { findProgram } from './tunnel_mode';
  *   other protocol such as ICMP: the core carries neither, and neither may go around it. So
  *   are TCP connections opened before the tunnel came up (reset), which nat leaves alone.
  *
- * Nothing here is ever added to: each install replaces the whole table, and removal takes the
- * table, the rule and the route away together, so a crash in between leaves nothing that the
- * next removal does not find.
+ * - A last guard on the real outgoing device (postrouting, and forward for routed namespaces
+ *   and containers) drops whatever is not the core's own, loopback, the bypass ranges, the
+ *   link's own multicast and broadcast, DHCP or neighbour and router discovery: routing tricks
+ *   such as SO_BINDTODEVICE or a second interface cannot get past it.
+ *
+ * Nothing here is ever added to: each install replaces the whole table in one nft transaction,
+ * so no packet sees a half-written table, and the table goes in before the core starts. Its
+ * removal is one transaction too; the rule and the route that follow it do nothing without
+ * the table's marks.
  */
 
 export const TABLE = 'ombrix';
 // "OM": a mark, routing table and rule priority unlikely to be anyone else's. The rule sits
 // before the main table (32766) and after the local one (0).
 const MARK = '0x4f4d';
+// Only the mark's own bits are set or read, so other software's marks survive.
+const MARK_MASK = '0xffff';
+const MARK_MASK_REST = '0xffff0000';
 const ROUTE_TABLE = '20301';
 const RULE_PRIORITY = '20301';
 
@@ -37,6 +46,11 @@ export interface DeviceRoute {
   readonly udpPort: number;
   /** The core's uid: its own traffic, to the server, goes out directly. */
   readonly coreUid: number;
+  /**
+   * The uid the local demo servers run as, when there are any: they stand for remote servers,
+   * so their own outbound goes out directly rather than back into the tunnel.
+   */
+  readonly serverUid?: number | undefined;
   readonly bypass: BypassSubnets;
 }
 
@@ -82,14 +96,31 @@ const set = (name: string, type: string, elements: readonly string[]): string =>
 export function deviceTable(route: DeviceRoute): string {
   const uid = String(route.coreUid);
   // What never enters the tunnel: the namespace's own addresses (routed over lo), the core's
-  // own sockets, the bypass subnets, and link-local broadcast and multicast.
-  const exempt = [
-    '\t\toifname "lo" return',
-    `\t\tmeta skuid ${uid} return`,
-    '\t\tfib daddr type { broadcast, multicast } return',
-    '\t\tip daddr @bypass4 return',
-    '\t\tip6 daddr @bypass6 return',
-  ].join('\n');
+  // own sockets, the bypass subnets, and the link's own broadcast and multicast. Routable
+  // multicast is not the link's: it goes into the tunnel or nowhere.
+  const exemptions = [
+    'oifname "lo"',
+    `meta skuid ${uid}`,
+    ...(route.serverUid === undefined ? [] : [`meta skuid ${String(route.serverUid)}`]),
+    'ip daddr 255.255.255.255',
+    'fib daddr type broadcast',
+    'ip daddr 224.0.0.0/24',
+    'ip6 daddr ff02::/16',
+    'ip daddr @bypass4',
+    'ip6 daddr @bypass6',
+  ];
+  const exempt = exemptions.map((match) => `\t\t${match} return`).join('\n');
+  // The guard lets out what is exempt and, beyond it, only what keeps the link itself up.
+  const link = [
+    ...exemptions,
+    // Answers from a bypass range on their way to a container behind the device.
+    'ip saddr @bypass4',
+    'ip6 saddr @bypass6',
+    'udp sport 68 udp dport 67',
+    'udp sport 546 udp dport 547',
+    'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect, mld-listener-report, mld2-listener-report }',
+  ];
+  const guard = link.map((match) => `\t\t${match} accept`).join('\n');
   return [
     `add table inet ${TABLE}`,
     `delete table inet ${TABLE}`,
@@ -103,11 +134,11 @@ export function deviceTable(route: DeviceRoute): string {
     '\tchain udp_mark {',
     '\t\ttype route hook output priority mangle; policy accept;',
     exempt,
-    `\t\tmeta nfproto ipv4 meta l4proto udp meta mark set ${MARK}`,
+    `\t\tmeta nfproto ipv4 meta l4proto udp meta mark set meta mark & ${MARK_MASK_REST} | ${MARK}`,
     '\t}',
     '\tchain udp_tproxy {',
     '\t\ttype filter hook prerouting priority mangle; policy accept;',
-    `\t\tiifname "lo" meta mark ${MARK} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${String(route.udpPort)}`,
+    `\t\tiifname "lo" meta mark & ${MARK_MASK} == ${MARK} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${String(route.udpPort)}`,
     '\t}',
     '\tchain refuse {',
     '\t\ttype filter hook output priority filter; policy accept;',
@@ -119,6 +150,18 @@ export function deviceTable(route: DeviceRoute): string {
     // never redirects.
     '\t\tip daddr != 127.0.0.0/8 meta l4proto tcp reject with tcp reset',
     '\t\tmeta l4proto != { tcp, udp } reject with icmpx admin-prohibited',
+    '\t}',
+    // The last word on what leaves by a real device, after every reroute and source NAT.
+    '\tchain guard_out {',
+    '\t\ttype filter hook postrouting priority 500; policy drop;',
+    guard,
+    '\t}',
+    '\tchain guard_forward {',
+    '\t\ttype filter hook forward priority filter; policy drop;',
+    '\t\tip daddr @bypass4 accept',
+    '\t\tip6 daddr @bypass6 accept',
+    '\t\tip saddr @bypass4 accept',
+    '\t\tip6 saddr @bypass6 accept',
     '\t}',
     '}',
     '',
@@ -133,7 +176,7 @@ export const REMOVE_SCRIPT = [
   // nft and ip live in the system folders, which a user's PATH may leave out.
   'PATH="$PATH:/usr/sbin:/sbin"',
   `nft delete table inet ${TABLE} 2>/dev/null`,
-  `while ip rule del fwmark ${MARK} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY} 2>/dev/null; do :; done`,
+  `while ip rule del fwmark ${MARK}/${MARK_MASK} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY} 2>/dev/null; do :; done`,
   `ip route flush table ${ROUTE_TABLE} 2>/dev/null`,
   'true',
 ].join('; ');
@@ -150,29 +193,45 @@ function run(name: string, args: readonly string[], input?: string): Promise<str
   });
 }
 
+const RULE = ['fwmark', `${MARK}/${MARK_MASK}`, 'lookup', ROUTE_TABLE, 'priority', RULE_PRIORITY];
+
 /**
- * Sets the namespace's traffic towards the core. Replaces whatever an earlier run left; on any
- * failure removes what it made before it throws.
+ * Sets the namespace's traffic towards the core's inbounds, before the core runs: until it
+ * listens, TCP is refused and UDP dropped, and nothing goes around it. Replaces an earlier
+ * table in one transaction, never opening the network in between. Throws when the table could
+ * not go in; the caller decides whether that opens the network (a first START) or not.
  */
 export async function installDeviceRoute(route: DeviceRoute): Promise<void> {
-  try {
-    await removeDeviceRoute();
-    await run('nft', ['-f', '-'], deviceTable(route));
-    await run('ip', [
-      'rule',
-      'add',
-      'fwmark',
-      MARK,
-      'lookup',
-      ROUTE_TABLE,
-      'priority',
-      RULE_PRIORITY,
-    ]);
-    await run('ip', ['route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', ROUTE_TABLE]);
-  } catch (error) {
-    await removeDeviceRoute();
-    throw error;
-  }
+  await run('nft', ['-f', '-'], deviceTable(route));
+  // Unmarked traffic never meets the rule; without it, marked UDP meets the guard.
+  await run('/bin/sh', [
+    '-c',
+    `PATH="$PATH:/usr/sbin:/sbin"; while ip rule del ${RULE.join(' ')} 2>/dev/null; do :; done; ip rule add ${RULE.join(' ')}`,
+  ]);
+  await run('ip', ['route', 'replace', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', ROUTE_TABLE]);
+}
+
+/**
+ * With "block when disconnected": no tunnel, and nothing leaves but loopback, the bypass
+ * ranges and what keeps the link up. The core's user has no exemption: none of it runs.
+ */
+export function blockingTable(bypass: BypassSubnets): string {
+  return deviceTable({ tcpPort: 1, udpPort: 1, coreUid: -1, bypass })
+    .split('\n')
+    .filter((line) => !line.includes('meta skuid -1'))
+    .join('\n');
+}
+
+export async function installBlock(bypass: BypassSubnets): Promise<void> {
+  await run('nft', ['-f', '-'], blockingTable(bypass));
+}
+
+/** The policy rule and route alone: they do nothing without the table's marks. */
+export async function removePolicyRoute(): Promise<void> {
+  await run('/bin/sh', [
+    '-c',
+    `PATH="$PATH:/usr/sbin:/sbin"; while ip rule del ${RULE.join(' ')} 2>/dev/null; do :; done; ip route flush table ${ROUTE_TABLE} 2>/dev/null; true`,
+  ]);
 }
 
 /** Gives the namespace its direct network back. */
@@ -199,6 +258,21 @@ export function namespaceProcessesOf(uid: number, proc = '/proc'): number[] {
     }
   }
   return found;
+}
+
+/**
+ * Whether `pid` lost the bridge that started it: a bridge's core is its child, so one whose
+ * parent is init (or anything but Node) outlived its bridge and its watchdog.
+ */
+export function isOrphan(pid: number, proc = '/proc'): boolean {
+  try {
+    const status = readFileSync(`${proc}/${String(pid)}/status`, 'utf8');
+    const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? '1');
+    if (parent <= 1) return true;
+    return readFileSync(`${proc}/${String(parent)}/comm`, 'utf8').trim() !== 'node';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether a table of the bridge's own is in place (for instance one left by a power cut). */

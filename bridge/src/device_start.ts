@@ -2,12 +2,7 @@ import { CoreProcess } from '../../common/core_process';
 import type { Endpoint } from '../../common/ports';
 import type { CoreIdentity } from './core_user';
 import { copyCore, freeTcpPort, freeUdpPort, isUdpPortFree } from './device_core';
-import {
-  parseBypassSubnets,
-  REMOVE_SCRIPT,
-  transparentInbounds,
-  type DeviceRoute,
-} from './device_network';
+import { parseBypassSubnets, transparentInbounds, type DeviceRoute } from './device_network';
 import { isPortFree } from '../../common/ports';
 import { findProgram } from './tunnel_mode';
 
@@ -16,7 +11,7 @@ export interface DeviceStart {
   readonly route: DeviceRoute;
   /** The transparent TCP inbound: the figures count its connections as the SOCKS ones. */
   readonly tcp: Endpoint;
-  /** Starts the core, with a watchdog that also takes the route away if the bridge is killed. */
+  /** Starts the core, with a watchdog that kills it (and leaves the table) if the bridge is killed. */
   spawn(): CoreProcess;
   /** Whether both transparent inbounds are bound. */
   bound(): Promise<boolean>;
@@ -33,12 +28,14 @@ export async function prepareDeviceStart(
   coreUser: CoreIdentity,
   bypassSubnets: readonly string[],
   v2rayBin: string,
+  serverUid?: number,
 ): Promise<DeviceStart> {
   const route: DeviceRoute = {
     bypass: parseBypassSubnets(bypassSubnets),
     tcpPort: await freeTcpPort(),
     udpPort: await freeUdpPort(),
     coreUid: coreUser.uid,
+    serverUid,
   };
   // Added after the gate, which refuses transparent inbounds from outside.
   const text = JSON.stringify(
@@ -54,7 +51,8 @@ export async function prepareDeviceStart(
         text,
         // The same setpriv the permission check found, which may be off PATH (/usr/sbin, /sbin).
         { ...coreUser, netAdmin: true, setpriv: findProgram('setpriv') },
-        { onBridgeDeath: `${REMOVE_SCRIPT}; ${copy.removeScript}` },
+        // The table stays when the bridge is killed: only an explicit stop opens the network.
+        { onBridgeDeath: copy.removeScript },
       ),
     // By the bound ports, not by a connection: one that was not redirected would send the
     // core to its own port.

@@ -3,17 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   BRIDGE_PROTOCOL,
+  dispatchRequest,
   encodeMessage,
   type BridgeError,
-  type BridgeRequest,
-  type ReplyValues,
-  type StatusReport,
-  TunnelState,
+  type RequestHandlers,
+  type TunnelStatus,
 } from '../../common/bridge_protocol/messages';
 import { errorName } from '../../common/error_name';
 import { checkUpgrade, createToken, offeredStopCapability } from './auth';
 import { coreIdentity } from './core_user';
-import { hasDeviceTable, namespaceProcessesOf, removeDeviceRoute } from './device_network';
+import { hasDeviceTable, isOrphan, namespaceProcessesOf } from './device_network';
+import { loadSettings } from '../../common/settings';
+import { checkTargetOf } from './tunnel_check';
 import { guardDoor } from './door';
 import type { TrafficSample } from './figures';
 import { serveRequests } from './request_channel';
@@ -48,6 +49,23 @@ export interface BridgeOptions {
   mode?: TunnelMode;
   /** Sees each report's figures in bytes and bytes per second, before they are rounded. */
   onTraffic?: (sample: TrafficSample) => void;
+  /**
+   * Where the request that proves a tunnel carries goes; default the OMBRIX_TUNNEL_CHECK_URL
+   * setting, else the backend's public-IP echo (ipEchoUrl).
+   */
+  checkUrl?: string;
+  /** A spell with no byte received after which a connected tunnel is checked again. */
+  quietMs?: number;
+  /**
+   * Device mode: no tunnel means no network, as with a phone's "block connections without
+   * VPN"; default the OMBRIX_BLOCK_WHEN_DISCONNECTED setting ("1"), else off.
+   */
+  blockWhenDisconnected?: boolean;
+  /**
+   * The uid the local demo servers run as (device mode): they stand for remote servers, so
+   * their own outbound goes out directly rather than back into the tunnel.
+   */
+  localServerUid?: number;
 }
 
 export interface Bridge {
@@ -79,20 +97,37 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // Resolved up front: a bridge that cannot drop the core's privileges does not start at all.
   const coreUser = coreIdentity(options.coreUser);
   const mode = options.mode ?? tunnelModeOf();
+  const check = checkTargetOf(
+    options.checkUrl ?? process.env.OMBRIX_TUNNEL_CHECK_URL ?? loadSettings().ipEchoUrl,
+  );
   const permission = {
     denied: options.denyVpnPermission === true,
     mode,
     coreUser: options.coreUser,
   };
-  if (mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0) {
-    // What a bridge that was killed outright, or a power cut, left behind goes first; a table
-    // whose core still runs is another bridge's live tunnel, and stays.
+  // A table of a bridge that was killed outright, or a power cut, keeps the network closed
+  // until the user stops; a table whose core still runs is another bridge's live tunnel.
+  let stale = false;
+  let found = false;
+  const deviceReady = mode === 'device' && deviceReadiness(options.coreUser).missing.length === 0;
+  if (deviceReady) {
     if (await hasDeviceTable()) {
-      if (coreUser !== undefined && namespaceProcessesOf(coreUser.uid).length > 0) {
+      found = true;
+      const running = coreUser === undefined ? [] : namespaceProcessesOf(coreUser.uid);
+      if (running.length > 0 && !running.every((pid) => isOrphan(pid))) {
         log('another device tunnel runs in this network namespace; its table is left alone');
       } else {
-        await removeDeviceRoute();
-        log('removed the device route an earlier run left behind');
+        // A core whose bridge and watchdog were both killed still carries the namespace, but
+        // nobody can stop it: it goes, and its table stays until the user stops.
+        for (const pid of running) {
+          try {
+            process.kill(pid, 'SIGKILL');
+            log(`ended the core ${String(pid)} a killed bridge left running`);
+          } catch {
+            // gone already
+          }
+        }
+        stale = true;
       }
     }
   }
@@ -108,9 +143,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const capabilities = new StopCapabilities();
-  const broadcast = (report: StatusReport): void => {
-    if (report[5] === TunnelState.disconnected) capabilities.revoke();
-    const text = encodeMessage({ kind: 'status', report });
+  const broadcast = (status: TunnelStatus): void => {
+    if (status.state === 'disconnected') capabilities.revoke();
+    const text = encodeMessage({ kind: 'status', status });
     for (const client of wss.clients) {
       if (client.readyState === client.OPEN) client.send(text);
     }
@@ -126,13 +161,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     localServers,
     mode,
     onTraffic: options.onTraffic,
+    check,
+    quietMs: options.quietMs,
+    localServerUid: options.localServerUid,
+    blockWhenDisconnected:
+      deviceReady &&
+      (options.blockWhenDisconnected ?? process.env.OMBRIX_BLOCK_WHEN_DISCONNECTED === '1'),
   });
+  if (stale) tunnel.adoptStaleRules();
+  // Never over another bridge's live table.
+  else if (!found) await tunnel.blockWhileDisconnected();
   if (coreUser !== undefined) log(`the V2Ray core runs as ${coreUser.name} (uid ${coreUser.uid})`);
   log(`tunnel mode: ${mode}`);
   if (localServers.allowed.size > 0) {
     log(`tunnel servers may be on loopback ports ${[...localServers.allowed].join(', ')} only`);
   }
 
+  const handlers = requestHandlers(tunnel, permission, capabilities);
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('The device bridge speaks WebSocket only\n');
@@ -159,11 +204,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       door.admitted(socket);
-      serveRequests(
-        ws,
-        (request) => answer(request, tunnel, permission, capabilities),
-        asBridgeError,
-      );
+      serveRequests(ws, (request) => dispatchRequest(handlers, request), asBridgeError);
     });
   });
 
@@ -224,19 +265,15 @@ function permitted(permission: Permission): boolean {
   return missing.length === 0;
 }
 
-async function answer(
-  request: BridgeRequest,
+function requestHandlers(
   tunnel: TunnelService,
   permission: Permission,
   capabilities: StopCapabilities,
-): Promise<ReplyValues[BridgeRequest['kind']]> {
-  switch (request.kind) {
-    case 'initialize':
-      return {};
-    case 'requestPermission':
-      return { granted: permitted(permission) };
-    case 'start': {
-      const { settings } = request;
+): RequestHandlers {
+  return {
+    initialize: () => Promise.resolve({}),
+    requestPermission: () => Promise.resolve({ granted: permitted(permission) }),
+    start: async ({ settings }) => {
       const device = permission.mode === 'device' && !settings.proxyOnly;
       if (permission.denied || (device && !permitted(permission))) {
         throw new TunnelFailure('permissionDenied', 'The VPN permission was refused');
@@ -250,15 +287,16 @@ async function answer(
       }
       // A tunnel that ended in the meantime gets a capability that admits nothing.
       return { stopCapability: tunnel.isBusy ? capabilities.issue() : createToken() };
-    }
-    case 'stop':
+    },
+    stop: async () => {
       await tunnel.stop();
       return {};
-    case 'tcpProbe':
-      return {
-        elapsedMs: await tunnel.measureConnect(request.host, request.port, request.timeoutMs),
-      };
-  }
+    },
+    status: () => Promise.resolve(tunnel.status),
+    tcpProbe: async ({ host, port, timeoutMs }) => ({
+      elapsedMs: await tunnel.measureConnect(host, port, timeoutMs),
+    }),
+  };
 }
 
 function asBridgeError(error: unknown): BridgeError {

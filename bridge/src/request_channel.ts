@@ -7,10 +7,11 @@ import {
   type BridgeMessage,
   type BridgeRequest,
   type ReplyValues,
+  type RequestKind,
 } from '../../common/bridge_protocol/messages';
 import { errorName } from '../../common/error_name';
 
-export type Answer = (request: BridgeRequest) => Promise<ReplyValues[BridgeRequest['kind']]>;
+export type Answer = (request: BridgeRequest) => Promise<ReplyValues[RequestKind]>;
 
 /** What a message that the bridge itself failed on is answered with. */
 export const INTERNAL_ERROR: BridgeError = {

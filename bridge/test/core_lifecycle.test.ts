@@ -113,7 +113,7 @@ describe('a core between spawn and ready', () => {
     let failOnce = true;
     const { tunnel, lines } = service({
       report: (report) => {
-        if (report[5] === 'CONNECTED' && failOnce) {
+        if (report.state === 'connected' && failOnce) {
           failOnce = false;
           throw new Error('the page went away');
         }

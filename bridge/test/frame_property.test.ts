@@ -9,7 +9,6 @@ import {
   parseClientMessage,
   STOP_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
-  TunnelState,
 } from '../../common/bridge_protocol/messages';
 import { accepts } from '../../common/ports';
 import { configOf } from '../../testkit/app_links';
@@ -49,7 +48,7 @@ beforeAll(async () => {
   config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), socksPort);
   page = connectTo(bridge);
   page.onStatus(reports.listener);
-  const connected = reports.next(isState(TunnelState.connected));
+  const connected = reports.next(isState('connected'));
   ({ stopCapability: capability } = await page.request(
     { kind: 'start', settings: startOptions(config) },
     20_000,
@@ -240,8 +239,8 @@ async function answered(holder: Holder, batch: readonly Frame[]): Promise<void> 
 }
 
 async function tunnelUntouched(): Promise<void> {
-  expect(reports.reports.some((report) => report[5] === TunnelState.disconnected)).toBe(false);
-  await reports.next(isState(TunnelState.connected), 3000);
+  expect(reports.reports.some((report) => report.state === 'disconnected')).toBe(false);
+  await reports.next(isState('connected'), 3000);
   expect(await accepts('127.0.0.1', socksPort)).toBe(true);
 }
 

@@ -4,7 +4,13 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
-import { connectTo, isState, ReportLog, type BridgeConnection } from '../../testkit/bridge_client';
+import {
+  connectTo,
+  isState,
+  ReportLog,
+  startTestBridge,
+  type BridgeConnection,
+} from '../../testkit/bridge_client';
 import {
   demoLink as linkOf,
   localServersOf,
@@ -18,7 +24,7 @@ import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { prepareCoreConfig } from '../src/core_config';
 import { coreIdentity } from '../src/core_user';
-import { startBridge, type Bridge } from '../src/index';
+import type { Bridge } from '../src/index';
 
 // Configurations sent raw, as a backend may hand them out, checked against the real bridge and
 // core. Nothing here uses the app's SOCKS port 1080: an accepted tunnel runs on a free port.
@@ -34,7 +40,7 @@ const log = new ReportLog();
 beforeAll(async () => {
   dir = await tempDir('ombrix-raw-config-');
   demo = await startDemoVpnServers({ dir: join(dir.path, 'demo') });
-  bridge = await startBridge({
+  bridge = await startTestBridge({
     port: 0,
     appOrigin: 'http://127.0.0.1:5173',
     localServerPorts: demo.ports,
@@ -355,7 +361,7 @@ describe('configurations aimed at this machine', () => {
 
   it("refuses the bridge's own port and the app's even when they are listed", async () => {
     const port = await freePort();
-    const own = await startBridge({
+    const own = await startTestBridge({
       port,
       appOrigin: 'http://127.0.0.1:5173',
       localServerPorts: [port, 5173, ...demo.ports],
@@ -405,7 +411,7 @@ describe('raw configurations the bridge accepts', () => {
     const web = await startByteServer();
     const before = coreChildren(process.pid);
     try {
-      const connected = log.next(isState('CONNECTED'));
+      const connected = log.next(isState('connected'));
       await start(JSON.stringify(config));
       await connected;
       const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
@@ -425,11 +431,10 @@ describe('raw configurations the bridge accepts', () => {
         status: 'HTTP/1.1 200 OK',
         bytes: 100_000,
       });
-      // The figures are read from the kernel's counters of the core user's sockets; the page
-      // gets whole kibibytes.
-      await log.next((r) => r[5] === 'CONNECTED' && Number(r[4]) >= Math.floor(100_000 / 1024));
+      // The figures are read from the kernel's counters of the core user's sockets.
+      await log.next((r) => r.state === 'connected' && r.totals.down >= 100_000);
 
-      const disconnected = log.next(isState('DISCONNECTED'));
+      const disconnected = log.next(isState('disconnected'));
       await page.request({ kind: 'stop' }, 10_000);
       await disconnected;
       await expect.poll(() => !isAlive(core ?? 0), { timeout: 5000 }).toBe(true);

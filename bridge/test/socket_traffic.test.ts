@@ -3,14 +3,12 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TunnelState } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
-import { connectTo, isState, ReportLog } from '../../testkit/bridge_client';
+import { connectTo, isState, ReportLog, startTestBridge } from '../../testkit/bridge_client';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../testkit/demo_vpn';
 import { APP_ORIGIN, freePort, onSocksPort, tempDir } from '../../testkit/fixtures';
 import { eventually, isAlive } from '../../testkit/processes';
 import { startOptions } from '../../testkit/start_options';
-import { startBridge } from '../src/index';
 import { diagDump, TCP_STATE, type DiagSocket } from '../../testkit/socket_diag';
 import { SocketTraffic } from '../src/socket_traffic';
 
@@ -252,7 +250,7 @@ describe('a tunnel whose traffic readings hang', () => {
     });
     vi.stubEnv('OMBRIX_SS_BIN', stand.path);
     vi.stubEnv('OMBRIX_PERL_BIN', stand.path);
-    const bridge = await startBridge({
+    const bridge = await startTestBridge({
       port: 0,
       appOrigin: APP_ORIGIN,
       localServerPorts: demo.ports,
@@ -266,10 +264,14 @@ describe('a tunnel whose traffic readings hang', () => {
       const first = log.reports.length;
       await log.next(() => log.reports.length >= first + 4, 10_000);
       const reports = log.reports.slice(first);
-      expect(reports.every((r) => r[5] === TunnelState.connected)).toBe(true);
-      expect(new Set(reports.map((r) => r.slice(1, 5).join(' ')))).toEqual(new Set(['0 0 0 0']));
+      expect(reports.every((r) => r.state === 'connected')).toBe(true);
+      const figures = reports.map((r) => (r.state === 'connected' ? [r.totals, r.perSecond] : []));
+      const none = { up: 0, down: 0 };
+      expect(new Set(figures.map((f) => JSON.stringify(f)))).toEqual(
+        new Set([JSON.stringify([none, none])]),
+      );
       expect(said.filter((line) => line.includes('traffic reading failed'))).toHaveLength(1);
-      const disconnected = log.next(isState(TunnelState.disconnected));
+      const disconnected = log.next(isState('disconnected'));
       await page.request({ kind: 'stop' }, 10_000);
       await disconnected;
     } finally {

@@ -5,7 +5,6 @@ import {
   BRIDGE_PROTOCOL,
   STOP_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
-  TunnelState,
 } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
 import {
@@ -49,7 +48,7 @@ afterAll(async () => {
 
 /** Starts a tunnel as the page does and gives its stop capability. */
 async function startTunnel(): Promise<string> {
-  const connected = reports.next(isState(TunnelState.connected));
+  const connected = reports.next(isState('connected'));
   const { stopCapability } = await page.request(
     { kind: 'start', settings: startOptions(config) },
     20_000,
@@ -59,7 +58,7 @@ async function startTunnel(): Promise<string> {
 }
 
 async function stopFromPage(): Promise<void> {
-  const disconnected = reports.next(isState(TunnelState.disconnected));
+  const disconnected = reports.next(isState('disconnected'));
   await page.request({ kind: 'stop' }, 10_000);
   await disconnected;
 }
@@ -136,7 +135,7 @@ describe("a tunnel's stop capability", () => {
     const capability = await startTunnel();
     expect(capability).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const worker = await opened(stopOnly(capability));
-    const disconnected = reports.next(isState(TunnelState.disconnected));
+    const disconnected = reports.next(isState('disconnected'));
     expect(await worker.call({ kind: 'stop' })).toEqual({ ok: true, value: {} });
     await disconnected;
     expect(await socksAccepts()).toBe(false);
@@ -155,7 +154,7 @@ describe("a tunnel's stop capability", () => {
       expect(await open(stopOnly(first))).toBe('401');
       expect(await early.call({ kind: 'stop' })).toEqual({ ok: true, value: {} });
       expect(await socksAccepts()).toBe(true);
-      expect(reports.reports.at(-1)?.[5]).toBe(TunnelState.connected);
+      expect(reports.reports.at(-1)?.state).toBe('connected');
     } finally {
       early.socket.close();
       await stopFromPage();
@@ -186,8 +185,8 @@ describe("a tunnel's stop capability", () => {
         expect(await worker.call(request)).toEqual(refused);
       }
       // The running tunnel reports every second; none of it reaches this connection.
-      await reports.next(isState(TunnelState.connected), 3000);
-      await reports.next(isState(TunnelState.connected), 3000);
+      await reports.next(isState('connected'), 3000);
+      await reports.next(isState('connected'), 3000);
       expect(worker.received.map((text) => (JSON.parse(text) as { kind: string }).kind)).toEqual([
         'reply',
         'reply',

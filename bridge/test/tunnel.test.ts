@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TunnelState } from '../../common/bridge_protocol/messages';
+import type { TunnelStatus } from '../../common/bridge_protocol/messages';
 import { configOf } from '../../testkit/app_links';
 import {
   BridgeConnection,
@@ -11,6 +12,8 @@ import {
   isState,
   nodeSocketFactory,
   ReportLog,
+  startTestBridge,
+  testCheckUrl,
 } from '../../testkit/bridge_client';
 import {
   demoLink as linkOf,
@@ -23,8 +26,8 @@ import { httpGet, socksConnect } from '../../testkit/socks_http';
 import { startOptions } from '../../testkit/start_options';
 import { TUNNEL_SOCKS } from '../../e2e/support/ports';
 import { assertTunnelPortFree } from '../../e2e/support/socks_guard';
-import { figureTexts, type TrafficSample } from '../src/figures';
-import { startBridge, type Bridge } from '../src/index';
+import type { TrafficSample } from '../src/figures';
+import type { Bridge } from '../src/index';
 
 // Every test that starts a tunnel or otherwise holds the app's own SOCKS port 127.0.0.1:1080
 // lives in this one file, so they run one after the other.
@@ -56,10 +59,14 @@ async function nextSample(
   );
 }
 
-/** The report that carried the sample's figures to the page, in whole KiB and Mbit/s. */
-async function shown(sample: TrafficSample): Promise<readonly string[]> {
-  const carries = (r: readonly string[]): boolean =>
-    r[5] === TunnelState.connected && figureTexts(sample).every((text, i) => r[i + 1] === text);
+/** The status that carried the sample's figures to the page, to the byte. */
+async function shown(sample: TrafficSample): Promise<TunnelStatus> {
+  const carries = (r: TunnelStatus): boolean =>
+    r.state === 'connected' &&
+    r.totals.up === sample.totals.uplink &&
+    r.totals.down === sample.totals.downlink &&
+    r.perSecond.up === sample.perSecond.uplink &&
+    r.perSecond.down === sample.perSecond.downlink;
   return log.reports.find(carries) ?? (await log.next(carries));
 }
 
@@ -74,17 +81,18 @@ beforeAll(async () => {
   dir = await tempDir('ombrix-tunnel-test-');
   demo = await startDemoVpnServers({ dir: dir.path });
   web = await startByteServer();
-  bridge = await startBridge({
+  bridge = await startTestBridge({
     port: 0,
     appOrigin: APP_ORIGIN,
     localServerPorts: demo.ports,
     onTraffic: (sample) => samples.push(sample),
   });
-  plugin = new BrowserV2RayPlugin(connectTo(bridge));
+  const page = connectTo(bridge);
+  plugin = new BrowserV2RayPlugin(page);
+  // The statuses as the bridge sends them; the plugin's six texts are the page's own rounding.
+  page.onStatus(log.listener);
   await plugin.initialize({
-    onStatusChanged: (report) => {
-      if (report !== null) log.listener(report as never);
-    },
+    onStatusChanged: () => undefined,
     notificationIconResourceType: 'mipmap',
     notificationIconResourceName: 'ic_launcher',
   });
@@ -101,20 +109,22 @@ describe('a tunnel through the device bridge', () => {
   it.each(['vless-tcp', 'vless-ws', 'vmess-ws', 'vless-tls', 'vmess-tcp'])(
     'carries HTTP traffic over %s and reports it',
     async (name) => {
-      const connected = log.next(isState(TunnelState.connected));
+      const connected = log.next(isState('connected'));
       const from = samples.length;
+      const asked = Date.now();
       await plugin.startV2Ray(startOptions(configOf(demoLink(name))));
-      expect((await connected)[0]).toBe('00:00:00');
+      const first = await connected;
+      // "Connected" since the start, not since the bridge's own clock began.
+      expect(first).toMatchObject({ state: 'connected', totals: { up: 0, down: 0 } });
+      if (first.state === 'connected') expect(first.since).toBeGreaterThanOrEqual(asked);
 
       const reply = await fetchThroughTunnel(BODY_BYTES);
       expect(reply).toEqual({ status: 'HTTP/1.1 200 OK', bytes: BODY_BYTES });
       const sample = await nextSample((s) => s.totals.downlink >= BODY_BYTES, from);
       expect(sample.totals.uplink).toBeGreaterThan(0);
-      const moved = await shown(sample);
-      expect(Number(moved[4])).toBeGreaterThanOrEqual(BODY_BYTES / 1024);
-      expect(moved[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+      await shown(sample);
 
-      const disconnected = log.next(isState(TunnelState.disconnected));
+      const disconnected = log.next(isState('disconnected'));
       await plugin.stopV2Ray();
       await disconnected;
     },
@@ -141,26 +151,29 @@ describe('a tunnel through the device bridge', () => {
         expect(totals.downlink - 3 * BODY_BYTES).toBeLessThan(3 * 400);
       }
       expect(later.totals).toEqual(counted.totals);
-      // Nothing moves any more: the speeds fall to zero, and the page gets the rounded figures.
+      // Nothing moves any more: the speeds fall to zero, and the page gets the same bytes.
       expect(later.perSecond).toEqual({ uplink: 0, downlink: 0 });
-      expect((await shown(later)).slice(1, 5)).toEqual([
-        '0',
-        '0',
-        String(Math.floor(sent / 1024)),
-        String(Math.floor(later.totals.downlink / 1024)),
-      ]);
+      expect(await shown(later)).toMatchObject({
+        perSecond: { up: 0, down: 0 },
+        totals: { up: sent, down: later.totals.downlink },
+      });
     } finally {
       await plugin.stopV2Ray();
     }
   });
 
-  it('refuses a self-signed server when the link does not opt out of checking it', async () => {
+  it('refuses a self-signed server when the link does not opt out of checking it, and never says connected', async () => {
     const checked = demoLink('vless-tls').replace('&allowInsecure=1', '');
     expect(configOf(checked)).toContain('"allowInsecure": false');
-    await plugin.startV2Ray(startOptions(configOf(checked)));
+    const from = log.reports.length;
+    await expect(plugin.startV2Ray(startOptions(configOf(checked)))).rejects.toThrow(
+      'The server did not answer',
+    );
+    const states = log.reports.slice(from).map((r) => r.state);
+    expect(states).not.toContain('connected');
+    expect(states.at(-1)).toBe('disconnected');
     const reply = await fetchThroughTunnel(1024).catch(() => ({ status: '', bytes: 0 }));
     expect(reply).toEqual({ status: '', bytes: 0 });
-    await plugin.stopV2Ray();
   });
 
   it('refuses to start when the SOCKS port is taken, rather than share it', async () => {
@@ -206,7 +219,7 @@ describe('a tunnel through the device bridge', () => {
     await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
     const [core] = coreChildren(process.pid).filter((pid) => !before.includes(pid));
     expect(core).toBeDefined();
-    const disconnected = log.next(isState(TunnelState.disconnected));
+    const disconnected = log.next(isState('disconnected'));
     process.kill(core ?? 0, 'SIGKILL');
     await disconnected;
     // Nothing of the killed core (its port, its traffic watcher) stands in the way of the next.
@@ -222,14 +235,62 @@ describe('a tunnel through the device bridge', () => {
     firstPage.close();
     const secondPage = new ReportLog();
     const stopListening = connectTo(bridge).onStatus(secondPage.listener);
-    await secondPage.next(isState(TunnelState.connected));
+    await secondPage.next(isState('connected'));
     expect((await fetchThroughTunnel(1000)).bytes).toBe(1000);
     stopListening();
     await plugin.stopV2Ray();
   });
 
+  it('answers a page that asks for the state with the one it is in, figures as numbers', async () => {
+    const page = connectTo(bridge);
+    try {
+      expect(await page.request({ kind: 'status' }, 2000)).toEqual({ state: 'disconnected' });
+      const asked = Date.now();
+      await plugin.startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+      const now = await page.request({ kind: 'status' }, 2000);
+      expect(now).toMatchObject({ state: 'connected', totals: { up: 0, down: 0 } });
+      if (now.state === 'connected') expect(now.since).toBeGreaterThanOrEqual(asked);
+    } finally {
+      await plugin.stopV2Ray();
+      page.close();
+    }
+    expect(log.reports.at(-1)).toEqual({ state: 'disconnected' });
+  });
+
+  it('goes to blocked when no answer comes back after a quiet spell, and back to connected once one does', async () => {
+    // The check's own target, which can be made to keep silent.
+    let silent = false;
+    const target = http.createServer((_req, res) => {
+      if (!silent) res.end('{"ip":"127.0.0.1"}');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const address = target.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const own = await startTestBridge({
+      localServerPorts: demo.ports,
+      checkUrl: `http://127.0.0.1:${String(port)}/`,
+      quietMs: 300,
+    });
+    const page = connectTo(own);
+    const seen = new ReportLog();
+    page.onStatus(seen.listener);
+    try {
+      await new BrowserV2RayPlugin(page).startV2Ray(startOptions(configOf(demoLink('vless-tcp'))));
+      silent = true;
+      await seen.next((s) => s.state === 'blocked' && s.reason === 'serverSilent', 15_000);
+      silent = false;
+      await seen.next(isState('connected'), 15_000);
+      expect(seen.reports.map((s) => s.state)).not.toContain('disconnected');
+    } finally {
+      page.close();
+      await own.close();
+      target.closeAllConnections();
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
+
   it('stops its core when the bridge closes', async () => {
-    const own = await startBridge({
+    const own = await startTestBridge({
       port: 0,
       appOrigin: APP_ORIGIN,
       localServerPorts: demo.ports,
@@ -257,6 +318,7 @@ describe('a tunnel through the device bridge', () => {
             OMBRIX_RUN_DIR: run.path,
             OMBRIX_APP_ORIGIN: APP_ORIGIN,
             OMBRIX_LOCAL_SERVER_PORTS: demo.ports.join(','),
+            OMBRIX_TUNNEL_CHECK_URL: await testCheckUrl(),
           },
           stdio: ['ignore', 'ignore', 'inherit'],
         },

@@ -29,49 +29,99 @@ export interface StartOptions {
   readonly notificationDisconnectButtonName: string;
 }
 
-/**
- * The states the bridge reports, as texts on the wire (the last field of a status report).
- * A native plugin may report others; only "CONNECTED" means connected.
- */
-export const TunnelState = {
-  connected: 'CONNECTED',
-  disconnected: 'DISCONNECTED',
+/** Why a device tunnel keeps the network closed until the user stops it. */
+export const BlockedReason = {
+  /** The core ended on its own. */
+  coreDied: 'coreDied',
+  /** The server stopped answering while connected. */
+  serverSilent: 'serverSilent',
+  /** The first request through the tunnel got no answer. */
+  checkFailed: 'checkFailed',
+  /** The bridge found the rules of a bridge that died; nothing runs behind them. */
+  staleRules: 'staleRules',
 } as const;
-export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
+export type BlockedReason = (typeof BlockedReason)[keyof typeof BlockedReason];
 
-export type BridgeRequest =
+/** Bytes in each direction: up is what the device's programs sent, down what came back. */
+export interface ByteFigures {
+  readonly up: number;
+  readonly down: number;
+}
+
+/** The tunnel as the bridge holds it; the page mirrors this and never guesses. */
+export type TunnelStatus =
+  | { readonly state: 'disconnected' }
+  | { readonly state: 'connecting' }
   | {
-      readonly kind: 'initialize';
-      readonly notificationIconResourceType: string;
-      readonly notificationIconResourceName: string;
+      readonly state: 'connected';
+      /** When traffic was first seen to pass, in epoch milliseconds. */
+      readonly since: number;
+      /** Bytes carried since then. */
+      readonly totals: ByteFigures;
+      /** Bytes per second over the last reading. */
+      readonly perSecond: ByteFigures;
     }
-  | { readonly kind: 'requestPermission' }
-  | { readonly kind: 'start'; readonly settings: StartOptions }
-  | { readonly kind: 'stop' }
-  | {
-      readonly kind: 'tcpProbe';
-      readonly host: string;
-      readonly port: number;
-      readonly timeoutMs: number;
-    };
+  | { readonly state: 'disconnecting' }
+  | { readonly state: 'blocked'; readonly reason: BlockedReason };
 
-export type RequestKind = BridgeRequest['kind'];
-export type RequestOf<K extends RequestKind> = Extract<BridgeRequest, { kind: K }>;
+export type TunnelPhase = TunnelStatus['state'];
 
 export type Empty = Readonly<Record<string, never>>;
+/** A request of no members but its kind. */
+type Bare = object;
 
+/**
+ * Every request with the members it carries and the value its reply carries on success: the
+ * one place both are declared. The bridge's handlers are typed from it per kind, so a handler
+ * that is missing or answers the wrong shape does not compile.
+ */
+export interface BridgeCalls {
+  readonly initialize: {
+    readonly request: {
+      readonly notificationIconResourceType: string;
+      readonly notificationIconResourceName: string;
+    };
+    readonly reply: Empty;
+  };
+  readonly requestPermission: {
+    readonly request: Bare;
+    readonly reply: { readonly granted: boolean };
+  };
+  readonly start: {
+    readonly request: { readonly settings: StartOptions };
+    /**
+     * The tunnel's stop capability: it lets a connection that holds no token (the app's
+     * notification worker) stop this tunnel, and only this one.
+     */
+    readonly reply: { readonly stopCapability: string };
+  };
+  readonly stop: { readonly request: Bare; readonly reply: Empty };
+  /** The tunnel's state now, for a page that (re)connects. */
+  readonly status: { readonly request: Bare; readonly reply: TunnelStatus };
+  readonly tcpProbe: {
+    readonly request: { readonly host: string; readonly port: number; readonly timeoutMs: number };
+    /** Connect time measured at the socket, in milliseconds with fractions; null: no connection. */
+    readonly reply: { readonly elapsedMs: number | null };
+  };
+}
+
+export type RequestKind = keyof BridgeCalls;
+export type RequestOf<K extends RequestKind> = { readonly kind: K } & BridgeCalls[K]['request'];
+export type BridgeRequest = { readonly [K in RequestKind]: RequestOf<K> }[RequestKind];
 /** What a successful reply carries, per request kind. */
-export interface ReplyValues {
-  readonly initialize: Empty;
-  readonly requestPermission: { readonly granted: boolean };
-  /**
-   * The tunnel's stop capability: it lets a connection that holds no token (the app's
-   * notification worker) stop this tunnel, and only this one.
-   */
-  readonly start: { readonly stopCapability: string };
-  readonly stop: Empty;
-  /** Connect time measured at the socket, in milliseconds with fractions; null: no connection. */
-  readonly tcpProbe: { readonly elapsedMs: number | null };
+export type ReplyValues = { readonly [K in RequestKind]: BridgeCalls[K]['reply'] };
+/** One handler per request kind, each bound to its own reply type. */
+export type RequestHandlers = {
+  readonly [K in RequestKind]: (request: RequestOf<K>) => Promise<ReplyValues[K]>;
+};
+
+/** Runs the handler of `request`'s kind; the one place the kind links request and handler. */
+export function dispatchRequest<K extends RequestKind>(
+  handlers: RequestHandlers,
+  request: RequestOf<K>,
+): Promise<ReplyValues[K]> {
+  const handler = handlers[request.kind] as (r: RequestOf<K>) => Promise<ReplyValues[K]>;
+  return handler(request);
 }
 
 export interface ClientMessage {
@@ -90,6 +140,8 @@ export const BridgeErrorCode = {
   coreFailed: 'coreFailed',
   permissionDenied: 'permissionDenied',
   stopped: 'stopped',
+  /** No answer came back through the tunnel: the server is down or does not carry. */
+  serverSilent: 'serverSilent',
   unavailable: 'unavailable',
   timeout: 'timeout',
 } as const;
@@ -100,16 +152,13 @@ export interface BridgeError {
   readonly message: string;
 }
 
-/** Duration, upload speed, download speed, upload total, download total, state. */
-export type StatusReport = readonly [string, string, string, string, string, string];
-
 export type ReplyResult =
   | { readonly ok: true; readonly value: unknown }
   | { readonly ok: false; readonly error: BridgeError };
 
 export type BridgeMessage =
   | { readonly kind: 'reply'; readonly id: number; readonly result: ReplyResult }
-  | { readonly kind: 'status'; readonly report: StatusReport };
+  | { readonly kind: 'status'; readonly status: TunnelStatus };
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -167,6 +216,7 @@ function parseRequest(value: unknown): BridgeRequest | undefined {
     }
     case 'requestPermission':
     case 'stop':
+    case 'status':
       return { kind: r.kind };
     case 'start': {
       const settings = parseStartSettings(r.settings);
@@ -218,10 +268,8 @@ function parseResult(value: unknown): ReplyResult | undefined {
 export function parseBridgeMessage(text: unknown): BridgeMessage | undefined {
   const m = decode(text);
   if (m?.kind === 'status') {
-    const report = m.report;
-    return isTexts(report) && report.length === 6
-      ? { kind: 'status', report: report as unknown as StatusReport }
-      : undefined;
+    const status = parseTunnelStatus(m.status);
+    return status === undefined ? undefined : { kind: 'status', status };
   }
   if (m?.kind === 'reply' && isId(m.id)) {
     const result = parseResult(m.result);
@@ -231,6 +279,41 @@ export function parseBridgeMessage(text: unknown): BridgeMessage | undefined {
 }
 
 const EMPTY: Empty = {};
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+function parseFigures(value: unknown): ByteFigures | undefined {
+  const f = record(value);
+  return f !== undefined && isCount(f.up) && isCount(f.down)
+    ? { up: f.up, down: f.down }
+    : undefined;
+}
+
+const BLOCKED_REASONS = new Set<unknown>(Object.values(BlockedReason));
+
+/** A tunnel status as the bridge sends it, or undefined when it does not match the schema. */
+export function parseTunnelStatus(value: unknown): TunnelStatus | undefined {
+  const s = record(value);
+  switch (s?.state) {
+    case 'disconnected':
+    case 'connecting':
+    case 'disconnecting':
+      return { state: s.state };
+    case 'connected': {
+      const totals = parseFigures(s.totals);
+      const perSecond = parseFigures(s.perSecond);
+      if (!isCount(s.since) || totals === undefined || perSecond === undefined) return undefined;
+      return { state: 'connected', since: s.since, totals, perSecond };
+    }
+    case 'blocked':
+      return BLOCKED_REASONS.has(s.reason)
+        ? { state: 'blocked', reason: s.reason as BlockedReason }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
 
 /** App side: the value of a successful reply to a request of `kind`, checked against its shape. */
 export function parseReplyValue<K extends RequestKind>(
@@ -246,6 +329,7 @@ export function parseReplyValue<K extends RequestKind>(
         ? { stopCapability: r.stopCapability }
         : undefined,
     stop: () => EMPTY,
+    status: () => parseTunnelStatus(r),
     requestPermission: () => (typeof r.granted === 'boolean' ? { granted: r.granted } : undefined),
     tcpProbe: () => {
       const ms = r.elapsedMs;
@@ -260,4 +344,9 @@ export function parseReplyValue<K extends RequestKind>(
 
 export function encodeMessage(message: ClientMessage | BridgeMessage): string {
   return JSON.stringify(message);
+}
+
+/** App side: one request of any kind, as the page sends it. */
+export function encodeRequest<K extends RequestKind>(id: number, request: RequestOf<K>): string {
+  return JSON.stringify({ id, request });
 }

@@ -26,6 +26,12 @@ export interface DemoVpnOptions {
   /** First of `DEMO_VPN_PORTS` consecutive ports; 0 or absent picks free ports. */
   basePort?: number;
   v2rayBin?: string;
+  /**
+   * Runs the servers as this uid and gid (the caller must be root): in the device mode, the
+   * bridge lets that user's traffic out as a remote server's would be, rather than send the
+   * servers' own outbound back into the tunnel.
+   */
+  runAs?: { readonly uid: number; readonly gid: number };
 }
 
 export interface DemoVpnServers {
@@ -33,6 +39,19 @@ export interface DemoVpnServers {
   /** The loopback ports the servers listen on, for a bridge to allow as local servers. */
   ports: readonly number[];
   close(): Promise<void>;
+}
+
+/**
+ * A uid that no account of this machine has, for demo servers run apart from everything else
+ * (no file of theirs, no process but theirs).
+ */
+export async function unusedUid(passwd = '/etc/passwd'): Promise<number> {
+  const taken = new Set(
+    (await readFile(passwd, 'utf8')).split('\n').map((line) => Number(line.split(':')[2])),
+  );
+  let uid = 61_801;
+  while (taken.has(uid)) uid += 1;
+  return uid;
 }
 
 /** How many servers run, each on a port of its own: one per kind of link. */
@@ -78,14 +97,22 @@ export async function startDemoVpnServers(options: DemoVpnOptions): Promise<Demo
       inbound(vlessTls, 'vless', {
         network: 'tcp',
         security: 'tls',
-        tlsSettings: { certificates: [{ certificateFile: tls.cert, keyFile: tls.key }] },
+        // Inline, so a server run as a user of its own needs no access to the folder.
+        tlsSettings: {
+          certificates: [
+            {
+              certificate: (await readFile(tls.cert, 'utf8')).trim().split('\n'),
+              key: (await readFile(tls.key, 'utf8')).trim().split('\n'),
+            },
+          ],
+        },
       }),
       inbound(vmessTcp, 'vmess', { network: 'tcp' }),
     ],
     outbounds: [{ protocol: 'freedom' }],
   };
 
-  const core = new CoreProcess(bin, config);
+  const core = new CoreProcess(bin, config, options.runAs);
   try {
     for (const port of ports) await waitUntilAccepting(host, port, core);
   } catch (error) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startStack } from '../../scripts/lib/stack.ts';
 import { E2E_PORTS } from './ports.ts';
 import { assertTunnelPortFree } from './socks_guard.ts';
-import { stackInfoFile } from './stack_info.ts';
+import { STACK_INFO_ENV } from './stack_info.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await assertTunnelPortFree();
@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     runDir: join(base, 'run'),
     faultsEnabled: true,
   });
+  const stackInfoFile = join(base, 'stack.json');
+  process.env[STACK_INFO_ENV] = stackInfoFile;
   writeFileSync(
     stackInfoFile,
     JSON.stringify({
@@ -35,6 +37,5 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stack.stop();
     rmSync(base, { recursive: true, force: true });
-    rmSync(stackInfoFile, { force: true });
   };
 }

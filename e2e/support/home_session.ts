@@ -5,7 +5,8 @@ import { openApp } from './app';
 import { e2eClientSecret, sealSession } from './session_store';
 import { stackInfo, type StackInfo } from './stack_info';
 
-export type AccountLabel = 'Active subscription' | 'Expired subscription' | 'No plan';
+export type { AccountLabel } from './accounts';
+import type { AccountLabel } from './accounts';
 
 /** Where to sign in, and how to open the app there: the e2e stack unless another is given. */
 export interface SignInStack extends Pick<StackInfo, 'apiUrl' | 'accounts'> {

@@ -1,21 +1,15 @@
 import type { Page } from '@playwright/test';
 import { signInBody } from '../../testkit/dev_server';
+import { demoAccount, type AccountLabel } from './accounts';
 import { openApp } from './app';
 import { e2eClientSecret, sealSession, type StoredSession } from './session_store';
 import { stackInfo } from './stack_info';
 
-/** The demo account with this sign-in (e.g. "active@ombrix.test"). */
-export function account(login: string): { login: string; password: string } {
-  const found = stackInfo().accounts.find((a) => a.login === login);
-  if (found === undefined) throw new Error(`no demo account ${login}`);
-  return found;
-}
-
 export type Session = StoredSession;
 
-/** Signs in against the dev server directly, as the login screen's request would. */
-export async function signInByApi(login: string): Promise<Session> {
-  const { password } = account(login);
+/** Signs in as the demo account `label` against the dev server, as the login page would. */
+export async function signInByApi(label: AccountLabel): Promise<Session> {
+  const { login, password } = demoAccount(label);
   const reply = await fetch(`${stackInfo().apiUrl}/oauth/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -52,11 +46,15 @@ export async function api(
 }
 
 /**
- * Signs in as `login` and leaves the session in the app's encrypted store the way a sign-in
- * does, then opens the app at `path`.
+ * Signs in as `label` and leaves the session in the app's encrypted store the way a sign-in
+ * does, then opens the app at `path`; gives the session, to call the API with.
  */
-export async function openSignedIn(page: Page, login: string, path: string): Promise<Session> {
-  const session = await signInByApi(login);
+export async function openSignedInAt(
+  page: Page,
+  label: AccountLabel,
+  path: string,
+): Promise<Session> {
+  const session = await signInByApi(label);
   await openApp(page, '/');
   await sealSession(page, session);
   await openApp(page, path);

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 
-export const stackInfoFile = join(
-  tmpdir(),
-  `ombrix-e2e-stack-${String(process.getuid?.() ?? 0)}.json`,
-);
+/**
+ * Where the running e2e stack describes itself: a file in the run's own folder, named to the
+ * workers through the environment, so two runs on one machine never read each other's.
+ */
+export const STACK_INFO_ENV = 'OMBRIX_E2E_STACK_INFO';
 
 export interface StackInfo {
   readonly appUrl: string;
@@ -18,5 +17,8 @@ export interface StackInfo {
 }
 
 export function stackInfo(): StackInfo {
-  return JSON.parse(readFileSync(stackInfoFile, 'utf8')) as StackInfo;
+  const file = process.env[STACK_INFO_ENV];
+  if (file === undefined)
+    throw new Error(`${STACK_INFO_ENV} is not set: the e2e stack is not running`);
+  return JSON.parse(readFileSync(file, 'utf8')) as StackInfo;
 }

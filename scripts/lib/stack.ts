@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { startDevServer } from '../../devserver/src/index.ts';
 import type { DemoAccount } from '../../devserver/src/index.ts';
-import { DEMO_VPN_PORTS, startDemoVpnServers } from '../../devserver/demo_vpn/index.ts';
+import { DEMO_VPN_PORTS, startDemoVpnServers, unusedUid } from '../../devserver/demo_vpn/index.ts';
+import { tunnelModeOf } from '../../bridge/src/tunnel_mode.ts';
 import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, removeStaleHandoff, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
@@ -105,8 +106,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (removeStaleHandoff(handoffFile))
       log('removed the bridge handoff a stopped run left behind');
 
+    // In the device mode the demo servers stand for remote ones: they run as a user of their
+    // own, whose outbound the bridge lets out directly instead of sending it back into the
+    // tunnel (which would loop).
+    const serverUid =
+      tunnelModeOf() === 'device' && process.getuid?.() === 0 ? await unusedUid() : undefined;
     const vpn = await startDemoVpnServers({
       dir: join(options.runDir, 'demo-vpn'),
+      ...(serverUid === undefined ? {} : { runAs: { uid: serverUid, gid: serverUid } }),
       basePort: options.vpnBasePort,
     });
     stops.push(() => vpn.close());
@@ -134,6 +141,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       appOrigin,
       denyVpnPermission: options.denyVpnPermission ?? false,
       localServerPorts,
+      // A tunnel is connected once the dev server's IP echo answered through it.
+      checkUrl: dev.echoUrl,
+      ...(serverUid === undefined ? {} : { localServerUid: serverUid }),
     });
     stops.push(() => bridge.close());
     const removeHandoff = writeBridgeHandoff(bridge, handoffFile);

@@ -1,14 +1,14 @@
 import {
   BRIDGE_PROTOCOL,
   BridgeErrorCode,
-  encodeMessage,
+  encodeRequest,
   parseBridgeMessage,
   parseReplyValue,
   TOKEN_PROTOCOL_PREFIX,
   type ReplyValues,
   type RequestKind,
   type RequestOf,
-  type StatusReport,
+  type TunnelStatus,
 } from '../../../../common/bridge_protocol/messages';
 import { bridgeSession, type BridgeEndpoint } from './bridge_session';
 
@@ -25,6 +25,9 @@ export interface SocketLike {
   send(text: string): void;
   close(): void;
 }
+
+/** The connection opened (a first time, or again after a drop), or an open one dropped. */
+export type LinkEvent = 'open' | 'lost';
 
 /** Opens a WebSocket offering `protocols`; lets Node tests use the `ws` package instead. */
 export type SocketFactory = (
@@ -92,7 +95,8 @@ export class BridgeConnection {
   private link: Link = { state: 'idle' };
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly reports = createEmitter<StatusReport>();
+  private readonly reports = createEmitter<TunnelStatus>();
+  private readonly links = createEmitter<LinkEvent>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
   private closed = false;
@@ -125,17 +129,25 @@ export class BridgeConnection {
         reject,
         timer,
       });
-      socket.send(encodeMessage({ id, request }));
+      socket.send(encodeRequest(id, request));
     });
   }
 
-  /** Every status report from now on; gives the function that stops listening. */
-  onStatus(listener: (report: StatusReport) => void): () => void {
+  /** Every status the bridge sends from now on; gives the function that stops listening. */
+  onStatus(listener: (status: TunnelStatus) => void): () => void {
     const stop = this.reports.subscribe(listener);
     this.open().catch(() => {
       this.scheduleReconnect();
     });
     return stop;
+  }
+
+  /**
+   * Each opening and each drop of the connection from now on. A listener keeps the connection
+   * up as a status listener does, since what it waits for is the bridge coming back.
+   */
+  onLink(listener: (event: LinkEvent) => void): () => void {
+    return this.links.subscribe(listener);
   }
 
   /** The bridge's address as last discovered; undefined before the first connection. */
@@ -165,6 +177,7 @@ export class BridgeConnection {
       (socket) => {
         this.link = { state: 'open', socket };
         this.attempt = 0;
+        this.links.emit('open');
       },
       () => {
         this.link = { state: 'idle' };
@@ -207,10 +220,10 @@ export class BridgeConnection {
               );
               return;
             }
-            if (this.link.state === 'open' && this.link.socket === socket) {
-              this.link = { state: 'idle' };
-            }
+            const current = this.link.state === 'open' && this.link.socket === socket;
+            if (current) this.link = { state: 'idle' };
             this.failPending('The device bridge closed the connection');
+            if (current) this.links.emit('lost');
             this.scheduleReconnect();
           },
         },
@@ -222,7 +235,7 @@ export class BridgeConnection {
     const message = parseBridgeMessage(data);
     if (message === undefined) return;
     if (message.kind === 'status') {
-      this.reports.emit(message.report);
+      this.reports.emit(message.status);
       return;
     }
     const pending = this.pending.get(message.id);

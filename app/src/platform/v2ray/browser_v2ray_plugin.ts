@@ -4,8 +4,8 @@ import {
 } from '../bridge_protocol/browser_bridge_connection';
 import {
   BridgeErrorCode,
-  TunnelState,
-  type StatusReport,
+  type TunnelPhase,
+  type TunnelStatus,
 } from '../../../../common/bridge_protocol/messages';
 import {
   iconFile,
@@ -27,23 +27,24 @@ const PERMISSION_WAIT_MS = 10_000;
 // The bridge answers a start once the core accepts on its SOCKS port, or refuses it.
 const START_WAIT_MS = 20_000;
 const STOP_WAIT_MS = 10_000;
-// The bridge reports once a second while a tunnel runs (each report read in under a second):
-// this long without one, on a connection that is open, means that none runs.
-const NO_TUNNEL_AFTER_MS = 4000;
+const STATUS_WAIT_MS = 10_000;
 
 /**
  * The plugin in a browser: the device bridge runs the core on this machine, and the tunnel's
  * notice is a system notification from the app's service worker. The notice follows the
- * reports: shown from the first "CONNECTED" of a tunnel this page started, gone at
- * "DISCONNECTED", whoever ended the tunnel.
+ * bridge's state: shown while a tunnel this page started holds the network (connected or
+ * blocked, where its DISCONNECT is the way out), gone at disconnected, whoever ended it.
+ * Each time the connection to the bridge opens, the bridge is asked for its state, so a page
+ * never waits to find out, and each time it drops, the screen hears that nothing is known.
  */
 export class BrowserV2RayPlugin implements V2RayPlugin {
   private unsubscribe: (() => void) | undefined;
   private icon = iconFile('mipmap', 'ic_launcher');
   /** The notice of the tunnel this page started last, until it ends. */
   private content: TunnelNoticeContent | undefined;
-  private lastState: string | undefined;
-  private staleCheck: ReturnType<typeof setTimeout> | undefined;
+  private lastState: TunnelPhase | undefined;
+  /** Hands a state to the newest screen; set by `initialize`. */
+  private deliver: ((status: TunnelStatus) => void) | undefined;
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -60,11 +61,29 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
     );
     // A newer screen takes over the reports; the older one stops hearing them.
     this.unsubscribe?.();
-    this.unsubscribe = this.bridge.onStatus((report) => {
-      this.follow(report);
-      options.onStatusChanged(report);
+    const deliver = (status: TunnelStatus): void => {
+      this.follow(status);
+      options.onStatusChanged(status);
+    };
+    this.deliver = deliver;
+    // Replies and reports come in the order the bridge sent them, so the last one heard is
+    // the bridge's latest word, whichever kind it was.
+    const stopStatus = this.bridge.onStatus(deliver);
+    // The first opening is asked below, once the bridge has the icon; each later one here.
+    let lost = false;
+    const stopLink = this.bridge.onLink((event) => {
+      if (event === 'lost') {
+        lost = true;
+        options.onServiceLost?.();
+      } else if (lost) {
+        lost = false;
+        void this.askState(deliver);
+      }
     });
-    clearTimeout(this.staleCheck);
+    this.unsubscribe = () => {
+      stopStatus();
+      stopLink();
+    };
     await this.bridge
       .request(
         {
@@ -75,10 +94,19 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
         PERMISSION_WAIT_MS,
       )
       .catch(rethrow);
-    // A tunnel that ended while no page was open left its notice behind; this page removes it.
-    this.staleCheck = setTimeout(() => {
-      if (this.lastState !== TunnelState.connected) this.notice.close();
-    }, NO_TUNNEL_AFTER_MS);
+    await this.askState(deliver);
+  }
+
+  /** Asks the bridge for its state now, and delivers it. */
+  private async askState(deliver: (status: TunnelStatus) => void): Promise<void> {
+    let status: TunnelStatus;
+    try {
+      status = await this.bridge.request({ kind: 'status' }, STATUS_WAIT_MS);
+    } catch {
+      // The connection dropped again: its loss is reported, and the next opening asks anew.
+      return;
+    }
+    deliver(status);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -109,18 +137,21 @@ export class BrowserV2RayPlugin implements V2RayPlugin {
     this.content =
       url === undefined ? content : { ...content, stop: { url, capability: stopCapability } };
     // The bridge reports "CONNECTED" before it replies; the notice need not wait for the next one.
-    if (this.lastState === TunnelState.connected) this.notice.show(this.content);
+    if (this.lastState === 'connected') this.notice.show(this.content);
   }
 
   async stopV2Ray(): Promise<void> {
     await this.bridge.request({ kind: 'stop' }, STOP_WAIT_MS).catch(rethrow);
+    // A stop of a tunnel that had already ended changes nothing, so the bridge says nothing:
+    // its answer here makes sure the screen does not wait on a word that never comes.
+    if (this.deliver !== undefined) await this.askState(this.deliver);
   }
 
-  private follow(report: StatusReport): void {
-    this.lastState = report[5];
-    if (report[5] === TunnelState.connected) {
+  private follow(status: TunnelStatus): void {
+    this.lastState = status.state;
+    if (status.state === 'connected' || status.state === 'blocked') {
       if (this.content !== undefined) this.notice.show(this.content);
-    } else if (report[5] === TunnelState.disconnected) {
+    } else if (status.state === 'disconnected') {
       this.content = undefined;
       this.notice.close();
     }
@@ -134,10 +165,13 @@ function rethrow(error: unknown): never {
     }
     const unreachable =
       error.code === BridgeErrorCode.unavailable || error.code === BridgeErrorCode.timeout;
-    throw new V2RayPluginError(
-      unreachable ? V2RayErrorCode.unavailable : V2RayErrorCode.refused,
-      error.message,
-    );
+    const code = unreachable
+      ? V2RayErrorCode.unavailable
+      : // The tunnel came up but nothing came back from the server through it.
+        error.code === BridgeErrorCode.serverSilent
+        ? V2RayErrorCode.serverNotAnswering
+        : V2RayErrorCode.refused;
+    throw new V2RayPluginError(code, error.message);
   }
   throw error;
 }

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
 import { configOf } from '../../../../testkit/app_links';
+import { ID } from '../../../../testkit/links';
 import { connectTo, startTestBridge, type Bridge } from '../../../../testkit/bridge_client';
 import { demoLink, startDemoVpnServers, type DemoVpnServers } from '../../../../testkit/demo_vpn';
 import { freePort, onSocksPort, tempDir } from '../../../../testkit/fixtures';
@@ -8,7 +10,12 @@ import { startOptions } from '../../../../testkit/start_options';
 import { browserPlatform } from '../browser_platform';
 import { fakePlatform } from '../../test/fake_platform';
 import { BrowserV2RayPlugin } from './browser_v2ray_plugin';
-import { INVALID_JSON_MESSAGE, V2RayPluginError, type V2RayPlugin } from './v2ray_plugin';
+import {
+  INVALID_JSON_MESSAGE,
+  V2RayPluginError,
+  type TunnelState,
+  type V2RayPlugin,
+} from './v2ray_plugin';
 import { FakeV2RayPlugin } from './v2ray_plugin_fake';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -33,22 +40,75 @@ afterAll(async () => {
 async function initialised(
   plugin: V2RayPlugin,
 ): Promise<{ states: () => string[]; next: (state: string) => Promise<void> }> {
-  const reports: (readonly string[])[] = [];
+  const reports: TunnelState[] = [];
   const waiters: { state: string; resolve: () => void }[] = [];
   await plugin.initialize({
-    onStatusChanged: (report) => {
-      if (report === null) return;
-      reports.push(report);
-      for (const w of waiters.filter((w) => w.state === report[5])) w.resolve();
+    onStatusChanged: (status) => {
+      reports.push(status);
+      for (const w of waiters.filter((w) => w.state === status.state)) w.resolve();
     },
     notificationIconResourceType: 'mipmap',
     notificationIconResourceName: 'ic_launcher',
   });
   return {
-    states: () => reports.map((r) => r[5] ?? ''),
+    states: () => reports.map((r) => r.state),
     next: (state) => new Promise((resolve) => waiters.push({ state, resolve })),
   };
 }
+
+let silentPort = 0;
+let closeSilent: () => Promise<void> = () => Promise.resolve();
+let silentBridge: Bridge;
+
+beforeAll(async () => {
+  // A server that takes connections and never answers: the tunnel comes up and carries nothing.
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  silentPort = typeof address === 'object' && address !== null ? address.port : 0;
+  closeSilent = () =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => {
+        resolve();
+      });
+    });
+  silentBridge = await startTestBridge({ localServerPorts: [silentPort] });
+});
+
+afterAll(async () => {
+  await silentBridge.close();
+  await closeSilent();
+});
+
+describe.each([
+  [
+    'the fake',
+    (): V2RayPlugin => {
+      const fake = new FakeV2RayPlugin();
+      fake.startOutcome = 'silent server';
+      return fake;
+    },
+  ],
+  ['the device bridge', (): V2RayPlugin => new BrowserV2RayPlugin(connectTo(silentBridge))],
+])('V2RayPlugin contract, a server that never answers: %s', (_name, create) => {
+  it('refuses the start as "serverNotAnswering", and the tunnel is down again', async () => {
+    const plugin = create();
+    const reports = await initialised(plugin);
+    const link = `vless://${ID}@127.0.0.1:${String(silentPort)}?type=tcp&security=none#Silent`;
+    const silentConfig = onSocksPort(configOf(link), await freePort());
+    const failure = await plugin.startV2Ray(startOptions(silentConfig)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(V2RayPluginError);
+    expect(failure).toMatchObject({ code: 'serverNotAnswering' });
+    // Never "connected" on the way, and nothing left running.
+    await expect.poll(() => reports.states().at(-1)).toBe('disconnected');
+    expect(reports.states()).not.toContain('connected');
+  });
+});
 
 describe.each([
   [
@@ -73,17 +133,33 @@ describe.each([
     const plugin = create();
     const reports = await initialised(plugin);
     expect(await plugin.requestPermission()).toBe(true);
-    const connected = reports.next('CONNECTED');
+    const connected = reports.next('connected');
     await plugin.startV2Ray(startOptions(config));
     await connected;
     await expect(plugin.startV2Ray(startOptions(config))).rejects.toMatchObject({
       code: 'refused',
     });
-    const disconnected = reports.next('DISCONNECTED');
+    const disconnected = reports.next('disconnected');
     await plugin.stopV2Ray();
     await disconnected;
     await plugin.stopV2Ray();
-    expect(reports.states().at(-1)).toBe('DISCONNECTED');
+    expect(reports.states().at(-1)).toBe('disconnected');
+  });
+
+  it('tells a new initialize the current state at once: the tunnel another screen started', async () => {
+    const handle = platformHandles();
+    const starter = handle();
+    const reports = await initialised(starter);
+    expect(reports.states()).toEqual(['disconnected']);
+    const connected = reports.next('connected');
+    await starter.startV2Ray(startOptions(config));
+    await connected;
+    const newest = handle();
+    const later = await initialised(newest);
+    expect(later.states()).toEqual(['connected']);
+    const disconnected = later.next('disconnected');
+    await newest.stopV2Ray();
+    await disconnected;
   });
 
   it("gives each home screen the platform's plugin: the newest initialize hears the reports", async () => {
@@ -92,10 +168,10 @@ describe.each([
     const newest = handle();
     const reports = await initialised(newest);
     const earlierHeard = earlier.states().length;
-    const connected = reports.next('CONNECTED');
+    const connected = reports.next('connected');
     await newest.startV2Ray(startOptions(config));
     await connected;
-    const disconnected = reports.next('DISCONNECTED');
+    const disconnected = reports.next('disconnected');
     await newest.stopV2Ray();
     await disconnected;
     // A screen that has gone keeps no listener: it heard nothing of this tunnel.

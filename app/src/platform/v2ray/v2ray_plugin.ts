@@ -4,14 +4,28 @@
  * native plugin can take the device bridge's place.
  */
 
-import type { StartOptions } from '../../../../common/bridge_protocol/messages';
+import type {
+  StartOptions,
+  TunnelStatus as TunnelState,
+} from '../../../../common/bridge_protocol/messages';
 
-// The start options are the bridge message schema's start settings, so both sides share one shape.
-export type { StartOptions };
+// The start options and the tunnel's state are the bridge message schema's, so both sides
+// share one shape. The schema's name for the state is taken here by the screens' report.
+export type { StartOptions, TunnelState };
+
+export const DISCONNECTED: TunnelState = Object.freeze({ state: 'disconnected' });
 
 export interface InitializeOptions {
-  /** Receives each status report: six texts, or null for an empty report. */
-  readonly onStatusChanged: (report: readonly string[] | null) => void;
+  /**
+   * Receives the tunnel's state: the service's current one as soon as it answers (at
+   * `initialize`, and again each time it answers after it was lost), then every change.
+   */
+  readonly onStatusChanged: (status: TunnelState) => void;
+  /**
+   * The service stopped answering: whatever it reported last may no longer hold, until it
+   * answers again and `onStatusChanged` gives its state.
+   */
+  readonly onServiceLost?: () => void;
   readonly notificationIconResourceType: string;
   readonly notificationIconResourceName: string;
 }
@@ -19,6 +33,8 @@ export interface InitializeOptions {
 export const V2RayErrorCode = {
   invalidJson: 'invalidJson',
   refused: 'refused',
+  /** The tunnel came up but nothing came back through it: the server is down or unreachable. */
+  serverNotAnswering: 'serverNotAnswering',
   unavailable: 'unavailable',
 } as const;
 export type V2RayErrorCode = (typeof V2RayErrorCode)[keyof typeof V2RayErrorCode];
@@ -44,7 +60,8 @@ export interface V2RayPlugin {
   /**
    * Starts the tunnel. Rejects with a `V2RayPluginError`: code "invalidJson" and
    * `INVALID_JSON_MESSAGE` before anything else when `config` does not decode to a JSON
-   * value other than null; code "refused" when the platform will not run the configuration.
+   * value other than null; code "refused" when the platform will not run the configuration,
+   * "serverNotAnswering" when the tunnel it started carried nothing back from the server.
    */
   startV2Ray(options: StartOptions): Promise<void>;
   /** Ends the tunnel; stopping a stopped tunnel does nothing. */

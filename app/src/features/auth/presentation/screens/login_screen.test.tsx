@@ -35,6 +35,8 @@ class ScriptedAuth implements AuthCalls {
 
   async answer(result: Result<GetToken>): Promise<void> {
     await act(async () => {
+      // The controller ends any tunnel before it calls: let the call arrive first.
+      for (let i = 0; i < 20 && this.waiting.length === 0; i++) await Promise.resolve();
       this.waiting.shift()?.(result);
       await Promise.resolve();
     });

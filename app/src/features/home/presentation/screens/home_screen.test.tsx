@@ -9,7 +9,7 @@ import { formatLocalIso, Instant } from '../../../../core/utils/micro_time';
 import { parseJson } from '../../../../core/utils/json/lossless_json';
 import { noticeCenter } from '../../../../core/widgets/notice/notice_center';
 import { FakeSecureStore } from '../../../../platform/secure_store/secure_store_fake';
-import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
+import { connectedAt, FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
 import { installFakePlatform } from '../../../../test/fake_platform';
 import { IPDataModel } from '../../../profile/presentation/data/models/ip_data_model';
 import { SubscriptionConfigsModel } from '../../../profile/presentation/data/models/subscription_configs_model';
@@ -132,6 +132,29 @@ describe('the access gate', () => {
     ]).toEqual(['/', 0, null]);
   });
 
+  it.each([
+    { level: 0 as const, held: connectedAt(Date.now()) },
+    { level: 1 as const, held: connectedAt(Date.now()) },
+    { level: 1 as const, held: { state: 'blocked', reason: 'coreDied' } as const },
+  ])(
+    'at level $level a tunnel that holds the network ($held.state) still stops on a tap',
+    async ({ level, held }) => {
+      const { tunnel, router } = open(level);
+      await screen.findByText(level === 0 ? /You are not logged in/ : /has expired/);
+      act(() => {
+        plugin.report(held);
+      });
+      await userEvent.click(screen.getByRole('switch', { name: 'STOP, VPN connection' }));
+      await act(() => tunnel.idle());
+      expect([plugin.stops, plugin.isRunning, router.location, toasts()]).toEqual([
+        1,
+        false,
+        '/',
+        [],
+      ]);
+    },
+  );
+
   it('at level 2 the profile button goes to the profile page above home', async () => {
     const { router } = open(2);
     await screen.findByText('Data Usage');
@@ -183,18 +206,107 @@ describe('at level 2', () => {
     expect(screen.getByRole('button', { name: 'Server: Server 2' })).toBeTruthy();
   });
 
+  it.each([
+    {
+      case: 'an empty list',
+      urls: [] as string[],
+      level: 2 as const,
+      name: 'No servers available',
+    },
+    {
+      case: 'a record without links',
+      urls: undefined,
+      level: 2 as const,
+      name: 'No servers available',
+    },
+    {
+      case: 'the signed-out home',
+      urls: undefined,
+      level: 0 as const,
+      name: 'Sign in to choose a server',
+    },
+  ])('the card names no server for $case', async ({ urls, level, name }) => {
+    open(level, (r) => {
+      r.configs = ok(
+        SubscriptionConfigsModel.fromJson(
+          parseJson(JSON.stringify(urls === undefined ? {} : { urls })),
+        ),
+      );
+    });
+    const card = await screen.findByRole('button', { name: `Server: ${name}` });
+    await waitFor(() => {
+      expect(card.getAttribute('aria-busy')).toBe('false');
+    });
+    expect(card.textContent).not.toMatch(/Server \d/);
+  });
+
+  it('a new home names the server whose tunnel runs, not the first, and START uses it after STOP', async () => {
+    const { tunnel } = open(2);
+    await waitFor(() => {
+      expect(store.values.get('lastConfig')).toBe(LINK_1);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Server: Server 1' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Servers' });
+    await userEvent.click(
+      within(sheet).getAllByRole('button', { name: /^Server \d/ })[1] as HTMLElement,
+    );
+    await act(() => tunnel.idle());
+    await userEvent.click(screen.getByRole('switch', { name: 'START, VPN connection' }));
+    await act(() => tunnel.idle());
+    expect(plugin.starts.map((s) => s.remark)).toEqual(['Two']);
+
+    // Signed out and in again, say: a new screen over the same process and plugin.
+    cleanup();
+    const again = new TunnelControl();
+    render(
+      <RouterView
+        router={
+          new StackRouter(
+            [
+              {
+                path: '/',
+                name: '/home',
+                build: () => (
+                  <HomeScreen
+                    bloc={new HomeManageBloc({ repository, ping: () => Promise.resolve(42) })}
+                    tunnel={again}
+                  />
+                ),
+              },
+            ],
+            '/',
+          )
+        }
+      />,
+    );
+    const card = await screen.findByRole('button', { name: 'Server: Server 2' });
+    expect(screen.getByRole('status').textContent).toBe('Connected');
+    // The name its notice shows, the link's remark, stands under the card's "Server 2".
+    expect(card.textContent).toBe('Server 2Two');
+    await waitFor(() => {
+      expect(card.getAttribute('aria-busy')).toBe('false');
+    });
+    expect(store.values.get('lastConfig')).toBe(LINK_2);
+    await userEvent.click(screen.getByRole('switch', { name: 'STOP, VPN connection' }));
+    await act(() => again.idle());
+    await userEvent.click(screen.getByRole('switch', { name: 'START, VPN connection' }));
+    await act(() => again.idle());
+    expect(plugin.starts.map((s) => s.remark)).toEqual(['Two', 'Two']);
+  });
+
   it('the card says it is busy until its own list has failed or its first link is stored', async () => {
     const answers: ((result: Result<SubscriptionConfigsModel>) => void)[] = [];
     open(2, (r) => {
       r.getConfigs = () => new Promise((resolve) => answers.push(resolve));
     });
-    const card = await screen.findByRole('button', { name: 'Server: Server 1' });
+    const card = await screen.findByRole('button', { name: 'Server: Loading servers…' });
     expect(card.getAttribute('aria-busy')).toBe('true');
     await act(async () => {
       answers.shift()?.(err(failure('check connection', 'connectionError')));
       await Promise.resolve();
     });
     expect(card.getAttribute('aria-busy')).toBe('false');
+    expect(card.getAttribute('aria-label')).toBe('Server: No servers available');
 
     // Retrying from the list asks again, and the card waits again until the links come and
     // the first is stored, since START reads the stored choice.
@@ -244,19 +356,16 @@ describe('at level 2', () => {
     expect(within(main).getByRole('heading', { name: 'Something Went Wrong' })).toBeTruthy();
     expect(screen.queryByRole('switch')).toBeNull();
     act(() => {
-      plugin.report(['00:01:05', '0', '0', '0', '0', 'CONNECTED']);
+      plugin.report(connectedAt(Date.now() - 65_000));
     });
     const stop = screen.getByRole('switch', { name: 'STOP, VPN connection' });
     expect(stop.getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('00:01:05')).toBeTruthy();
+    expect(screen.getByText(/^00:01:0[56]$/)).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Connected');
     expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
     await userEvent.click(stop);
     await act(() => tunnel.idle());
     expect(plugin.stops).toBe(1);
-    act(() => {
-      plugin.report(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
-    });
     expect(screen.queryByRole('switch')).toBeNull();
     expect(screen.getByRole('alert').textContent).toContain('Try Again');
   });

@@ -12,7 +12,7 @@ import type { UserAccessLevel } from '../bloc/home_manage_state';
 import { HomeGetUserAccessInit } from '../bloc/home_manage_status';
 import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 import { TunnelControl } from '../tunnel/tunnel_control';
-import { isConnected } from '../tunnel/tunnel_status';
+import { holdsNetwork } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
 import { ConfigCard } from '../widgets/config_card';
 import { HomeAccessError } from '../widgets/home_access_error';
@@ -84,10 +84,14 @@ export function HomeScreen(props: {
           tunnel={tunnel}
           level={level}
           subscription={access.subscription}
-          onPowerSwitch={(connected) => {
-            gated(() => {
-              void tunnel.powerSwitchAction(connected);
-            }, goToLogin)();
+          onPowerSwitch={(holdsNetwork) => {
+            // Stopping needs no subscription: a tunnel that holds the network must always
+            // be able to let it go, whatever became of the account meanwhile.
+            if (holdsNetwork) void tunnel.powerSwitchAction();
+            else
+              gated(() => {
+                void tunnel.powerSwitchAction();
+              }, goToLogin)();
           }}
           actions={{
             onProfile: gated(
@@ -128,22 +132,22 @@ function LiveHomeContent(props: {
   readonly level: UserAccessLevel;
   readonly subscription: SubscriptionModel | undefined;
   readonly actions: Omit<HomeContentActions, 'onPowerSwitch'>;
-  /** The switch, told the state as it is drawn. */
-  readonly onPowerSwitch: (connected: boolean) => void;
+  /** The switch, told whether the tunnel as drawn holds the network (STOP is shown). */
+  readonly onPowerSwitch: (holdsNetwork: boolean) => void;
   readonly serverCard: ReactNode;
 }) {
-  const { status, starting } = useTunnel(props.tunnel);
+  const { status, tunnel } = useTunnel(props.tunnel);
   const { onPowerSwitch } = props;
   return (
     <HomeContent
       level={props.level}
       subscription={props.subscription}
+      tunnel={tunnel}
       status={status}
-      starting={starting}
       actions={{
         ...props.actions,
         onPowerSwitch: () => {
-          onPowerSwitch(isConnected(status));
+          onPowerSwitch(holdsNetwork(tunnel));
         },
       }}
       serverCard={props.serverCard}

@@ -4,30 +4,33 @@ import { RunningTasks } from '../../../../core/bloc/running';
 import { locator } from '../../../../core/di/locator';
 import { V2RayPluginFactoryKey } from '../../../../core/di/service_keys';
 import { AuthManager } from '../../../../core/utils/authmanager';
-import { createEmitter, createStore } from '../../../../core/store/store';
+import { createEmitter, createStore, type Store } from '../../../../core/store/store';
 import { log } from '../../../../core/utils/logger';
-import type { V2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin';
-import { parseShareLink } from './share_link';
 import {
-  initialTunnelStatus,
-  isConnected,
-  parseStatusReport,
-  type TunnelStatus,
-} from './tunnel_status';
+  DISCONNECTED,
+  V2RayErrorCode,
+  V2RayPluginError,
+  type V2RayPlugin,
+} from '../../../../platform/v2ray/v2ray_plugin';
+import { runningTunnel } from './running_tunnel';
+import { parseShareLink } from './share_link';
+import { statusOf, type TunnelStatus, type TunnelView } from './tunnel_status';
 import { configurationText } from './v2ray_config';
+
+export type { TunnelView };
 
 /** What the screen draws of the tunnel: one immutable record, replaced on every change. */
 export interface TunnelSnapshot {
   /** The link of the last start attempt, as read from the session store. */
   readonly link: string;
   readonly remark: string;
-  /** The latest report; every report gives a new snapshot, as each is a tick of the timer. */
-  readonly status: TunnelStatus;
   /**
-   * From a tap on START until the start failed or the tunnel's first report after it came:
-   * the switch ignores taps meanwhile, as a second start would be refused as busy.
+   * The tunnel's state: the service's last word, except that a tap moves it on at once to
+   * what the tap asked for (connecting, disconnecting) until the service speaks again.
    */
-  readonly starting: boolean;
+  readonly tunnel: TunnelView;
+  /** The report the home page reads (duration, speeds, totals, state text) for `tunnel`. */
+  readonly status: TunnelStatus;
 }
 
 /** A message for the user, shown once by whoever is listening when it is raised. */
@@ -40,37 +43,50 @@ export interface TunnelControlOptions {
   readonly createPlugin?: () => V2RayPlugin;
   /** The last chosen server link. Default: the session store's. */
   readonly readLastConfig?: () => Promise<string | null>;
+  /** The wall clock a connected tunnel's duration is counted on. */
+  readonly now?: () => number;
 }
 
 export const DEFAULT_REMARK = 'Default Remark';
 const PERMISSION_SNACKBAR_MS = 4000;
 
+export const SERVER_NOT_ANSWERING =
+  'The server is not responding. Try again later or choose another server.';
+export const BRIDGE_NOT_ANSWERING = 'The device bridge is not answering.';
+
 /**
  * The tunnel state of one home screen, framework-free: the plugin handle, the link and remark
- * of the tunnel and the latest status, published as one snapshot. Status reports are the only
- * thing that moves the status; start and stop leave it alone. Messages for the user are
- * notices: a screen that is gone is not listening, so it shows nothing.
+ * of the tunnel and its state, published as one snapshot. The state is the service's word; a
+ * tap moves it on only to the step it asked for (connecting, disconnecting), which the
+ * service's next word replaces, and a tap that was not taken puts back what was heard. When
+ * the service stops answering, nothing it said before is shown as still true. Messages for
+ * the user are notices: a screen that is gone is not listening, so it shows nothing.
  */
 export class TunnelControl {
-  private readonly snapshot = createStore<TunnelSnapshot>(
-    Object.freeze({
-      link: '',
-      remark: DEFAULT_REMARK,
-      status: initialTunnelStatus,
-      starting: false,
-    }),
-  );
-  /** The plugin took the start; its next report ends `starting`. */
-  private started = false;
+  private readonly now: () => number;
+  private readonly snapshot: Store<TunnelSnapshot>;
+  /** What the service said last, which a tap's own step gives way to. */
+  private heard: TunnelView = DISCONNECTED;
   private readonly notices = createEmitter<TunnelNotice>();
   private plugin: V2RayPlugin | undefined;
   private readonly running = new RunningTasks();
 
-  constructor(private readonly options: TunnelControlOptions = {}) {}
+  constructor(private readonly options: TunnelControlOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.snapshot = createStore<TunnelSnapshot>(
+      Object.freeze({
+        link: '',
+        remark: DEFAULT_REMARK,
+        tunnel: DISCONNECTED,
+        status: statusOf(DISCONNECTED, this.now()),
+      }),
+    );
+  }
 
-  readonly getState = this.snapshot.getState;
+  readonly getState = (): TunnelSnapshot => this.snapshot.getState();
 
-  readonly subscribe = this.snapshot.subscribe;
+  readonly subscribe = (listener: (state: TunnelSnapshot) => void): (() => void) =>
+    this.snapshot.subscribe(listener);
 
   /** Notices raised from now until the returned function is called. */
   readonly subscribeNotices = this.notices.subscribe;
@@ -81,13 +97,16 @@ export class TunnelControl {
     return this.plugin;
   }
 
-  /** Subscribes to the plugin's reports; the screen does not wait for it. */
+  /** Subscribes to the plugin's states; the screen does not wait for it. */
   initialize(): void {
     this.running.track(
       this.v2ray
         .initialize({
-          onStatusChanged: (report) => {
-            this.onStatusReport(report);
+          onStatusChanged: (status) => {
+            this.hear(status);
+          },
+          onServiceLost: () => {
+            this.hear({ state: 'unreachable' });
           },
           notificationIconResourceType: 'mipmap',
           notificationIconResourceName: 'ic_launcher',
@@ -99,23 +118,31 @@ export class TunnelControl {
   }
 
   /**
-   * The power switch: `connected` is the state as the screen last drew it. A tap while a
-   * start is in flight does nothing.
+   * The power switch, by the tunnel's state: disconnected starts; connected and blocked stop
+   * (stopping is what opens a blocked network); while connecting, disconnecting or with the
+   * service not answering, a tap does nothing, as there is nothing it could do.
    */
-  async powerSwitchAction(connected: boolean): Promise<void> {
-    if (this.getState().starting) return;
-    if (connected) {
-      this.stop();
-    } else {
-      this.started = false;
-      this.update({ starting: true });
-      await this._getLastConfig();
-      this.running.track(
-        this._connect().then((took) => {
-          if (took) this.started = true;
-          else this.update({ starting: false });
-        }),
-      );
+  async powerSwitchAction(): Promise<void> {
+    switch (this.getState().tunnel.state) {
+      case 'disconnected':
+        this.show({ state: 'connecting' });
+        await this._getLastConfig();
+        this.running.track(
+          this._connect().then((took) => {
+            // A start not taken leaves the tunnel as the service last said.
+            if (!took) this.show(this.heard);
+          }),
+        );
+        return;
+      case 'connected':
+      case 'blocked':
+        this.show({ state: 'disconnecting' });
+        this.stop();
+        return;
+      case 'connecting':
+      case 'disconnecting':
+      case 'unreachable':
+        return;
     }
   }
 
@@ -124,6 +151,10 @@ export class TunnelControl {
     this.running.track(
       this.v2ray.stopV2Ray().catch((error: unknown) => {
         log(`V2Ray stop failed: ${errorMessage(error)}`);
+        this.show(this.heard);
+        if (error instanceof V2RayPluginError && error.code === V2RayErrorCode.unavailable) {
+          this.notices.emit({ kind: 'toast', type: 'error', text: BRIDGE_NOT_ANSWERING });
+        }
       }),
     );
   }
@@ -178,6 +209,8 @@ export class TunnelControl {
       }
     }
     try {
+      // Named before the start is sent: the service reports the tunnel before it answers.
+      runningTunnel.starting(link, this.getState().remark);
       await v2ray.startV2Ray({
         remark: this.getState().remark,
         config,
@@ -188,37 +221,44 @@ export class TunnelControl {
       });
       return true;
     } catch (error) {
+      runningTunnel.failed(link);
       log(`V2Ray start failed: ${errorMessage(error)}`);
-      this.invalidLink();
+      const code = error instanceof V2RayPluginError ? error.code : undefined;
+      if (code === V2RayErrorCode.serverNotAnswering) {
+        this.notices.emit({ kind: 'toast', type: 'error', text: SERVER_NOT_ANSWERING });
+      } else if (code === V2RayErrorCode.unavailable) {
+        this.notices.emit({ kind: 'toast', type: 'error', text: BRIDGE_NOT_ANSWERING });
+      } else {
+        this.invalidLink();
+      }
       return false;
     }
   }
 
-  private onStatusReport(report: readonly string[] | null): void {
-    const status = parseStatusReport(report);
-    if (status === undefined) return;
-    const current = this.getState();
-    // The report may come before the start's own answer; either way it shows the outcome.
-    const settled = current.starting && (this.started || isConnected(status));
-    if (settled) this.started = false;
-    this.publish({ ...current, status, starting: current.starting && !settled });
+  /** The service's word replaces whatever the page showed, a tap's own step included. */
+  private hear(view: TunnelView): void {
+    this.heard = view;
+    if (view.state === 'disconnected') runningTunnel.ended();
+    this.show(view);
   }
 
   private invalidLink(): void {
     this.notices.emit({ kind: 'toast', type: 'error', text: 'Invalid Link' });
   }
 
+  /**
+   * Every state heard is a new snapshot, even an equal one: each report of a connected
+   * tunnel is a tick of its timer.
+   */
+  private show(tunnel: TunnelView): void {
+    this.publish({ ...this.getState(), tunnel, status: statusOf(tunnel, this.now()) });
+  }
+
   /** A new snapshot only when a member changes, so the screen redraws only then. */
-  private update(change: Partial<Omit<TunnelSnapshot, 'status'>>): void {
+  private update(change: Partial<Pick<TunnelSnapshot, 'link' | 'remark'>>): void {
     const current = this.getState();
     const next = { ...current, ...change };
-    if (
-      next.link === current.link &&
-      next.remark === current.remark &&
-      next.starting === current.starting
-    ) {
-      return;
-    }
+    if (next.link === current.link && next.remark === current.remark) return;
     this.publish(next);
   }
 

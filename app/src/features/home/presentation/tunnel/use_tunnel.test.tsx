@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { snackbarCenter } from '../../../../core/widgets/snackbar/snackbar';
-import { FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
+import { connectedAt, FakeV2RayPlugin } from '../../../../platform/v2ray/v2ray_plugin_fake';
 import { TunnelControl } from './tunnel_control';
 import { useTunnel } from './use_tunnel';
 
@@ -9,6 +9,7 @@ function setup() {
   const plugin = new FakeV2RayPlugin();
   const control = new TunnelControl({
     createPlugin: () => plugin,
+    now: () => 1000,
     readLastConfig: () => Promise.resolve(''),
   });
   control.initialize();
@@ -23,10 +24,10 @@ function setup() {
 }
 
 describe('useTunnel', () => {
-  it('redraws once for each report, and only then', () => {
+  it('redraws once for each state heard, and only then', () => {
     const { plugin, renders } = setup();
     const start = renders();
-    const report = ['00:00:01', '0', '0', '0', '0', 'CONNECTED'];
+    const report = connectedAt(0);
     act(() => {
       plugin.report(report);
     });
@@ -42,13 +43,13 @@ describe('useTunnel', () => {
     const { plugin, control, view } = setup();
     plugin.permission = false;
     await act(async () => {
-      await control.powerSwitchAction(false);
+      await control.powerSwitchAction();
       await control.idle();
     });
     expect(snackbarCenter.getState()?.text).toBe('Permission Denied');
     snackbarCenter.dismiss();
     view.unmount();
-    await control.powerSwitchAction(false);
+    await control.powerSwitchAction();
     await control.idle();
     expect(snackbarCenter.getState()).toBeNull();
   });

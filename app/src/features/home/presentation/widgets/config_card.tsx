@@ -10,12 +10,14 @@ import { showModalBottomSheet } from '../../../../core/widgets/bottom_sheet/show
 import type { HomeManageBloc } from '../bloc/home_manage_bloc';
 import { HomeGetConfigsPingRequest, HomeGetConfigsRequest } from '../bloc/home_manage_event';
 import type { HomeManageState, UserAccessLevel } from '../bloc/home_manage_state';
-import { ConfigCardView } from './config_card_view';
+import { runningTunnel } from '../tunnel/running_tunnel';
+import { ConfigCardView, noServerText } from './config_card_view';
 import { gateByLevel } from './access_gate';
 import { ServerList, serverName } from './server_list';
 
 interface Selection {
   readonly selectedLink: string;
+  /** The chosen server's name; "" while the card has no server to name. */
   readonly title: string;
   /** Until this card's own request for the links has failed, or its first link is stored. */
   readonly loading: boolean;
@@ -25,7 +27,7 @@ interface Selection {
 export class CardSelection {
   private readonly value = createStore<Selection>({
     selectedLink: '',
-    title: serverName(0),
+    title: '',
     loading: true,
   });
 
@@ -68,7 +70,11 @@ export function ConfigCard(props: {
   const { bloc, tunnel, level } = props;
   const router = useRouter();
   const [selection] = useState(() => new CardSelection());
-  const { title, loading } = useStore(selection);
+  const { title, loading, selectedLink } = useStore(selection);
+  useStore(runningTunnel);
+  // The running tunnel's own name, as its notice shows it, under the card's "Server N".
+  const remark =
+    selectedLink !== '' && runningTunnel.getState() === selectedLink ? runningTunnel.remark() : '';
   // Counts the list's changes, so a store that ends after a newer request keeps the card busy.
   const changes = useRef(0);
 
@@ -89,10 +95,15 @@ export function ConfigCard(props: {
       }
       const all = links(state);
       bloc.add(HomeGetConfigsPingRequest(all));
-      const first = all[0] ?? '';
-      selection.set({ selectedLink: first });
-      // START reads the stored choice, so the card is ready once the choice is stored.
-      void store(first).then(() => {
+      // A tunnel that runs names its own server, even one an earlier screen (or the page
+      // before a reload) started; the first link only when none runs or it is not listed.
+      void runningTunnel.find(all).then(async (running) => {
+        if (change !== changes.current) return;
+        const index = running === undefined ? 0 : all.indexOf(running);
+        const chosen = all[index] ?? '';
+        selection.set({ selectedLink: chosen, title: chosen === '' ? '' : serverName(index) });
+        // START reads the stored choice, so the card is ready once the choice is stored.
+        await store(chosen);
         if (change === changes.current) selection.set({ loading: false });
       });
     },
@@ -131,7 +142,14 @@ export function ConfigCard(props: {
     );
   };
 
-  return <ConfigCardView title={title} loading={loading} onTap={onTap} />;
+  return (
+    <ConfigCardView
+      title={title === '' ? noServerText(level, loading) : title}
+      subtitle={remark}
+      loading={loading}
+      onTap={onTap}
+    />
+  );
 }
 
 /** The open list: the controller's current state and the card's current choice. */

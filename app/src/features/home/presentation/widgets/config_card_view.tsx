@@ -1,6 +1,14 @@
 import { AppStyles } from '../../../../config/theme/app_styles';
+import type { UserAccessLevel } from '../bloc/home_manage_state';
 import { ArrowDownIcon } from './home_icons';
 import './home.css';
+
+/** What the card says in place of a server's name when it has none to give. */
+export function noServerText(level: UserAccessLevel, loading: boolean): string {
+  if (level === 0) return 'Sign in to choose a server';
+  if (loading) return 'Loading servers…';
+  return 'No servers available';
+}
 
 /**
  * The server card's face: the chosen server's title and a round down-arrow; all tappable.
@@ -8,6 +16,8 @@ import './home.css';
  */
 export function ConfigCardView(props: {
   readonly title: string;
+  /** The running tunnel's name, as its notice shows it; "" for none. */
+  readonly subtitle?: string;
   readonly loading?: boolean;
   readonly onTap: () => void;
 }) {
@@ -17,10 +27,18 @@ export function ConfigCardView(props: {
       aria-haspopup="dialog"
       aria-busy={props.loading === true}
       aria-label={`Server: ${props.title}`}
+      {...(props.subtitle ? { 'aria-description': props.subtitle } : {})}
       className="ui-kit-plain-button ui-kit-focusable home-panel config-card"
       onClick={props.onTap}
     >
-      <span style={AppStyles.bodySmallMedium()}>{props.title}</span>
+      <span className="config-card-names">
+        <span style={AppStyles.bodySmallMedium()}>{props.title}</span>
+        {props.subtitle ? (
+          <span className="config-card-remark" style={AppStyles.bodySmallRegular()}>
+            {props.subtitle}
+          </span>
+        ) : null}
+      </span>
       <span className="home-round-button" aria-hidden="true" style={{ width: 36, height: 36 }}>
         <ArrowDownIcon size={20} />
       </span>

@@ -8,7 +8,15 @@ import {
   type LoadTimerAnimation,
   type TimerAnimation,
 } from './timer_animation';
+import type { StateTone } from './tunnel_texts';
 import './home.css';
+
+const TONE_COLORS: Readonly<Record<StateTone, number>> = {
+  connected: HomeColors.green,
+  idle: HomeColors.disconnected,
+  busy: HomeColors.pingMedium,
+  alert: HomeColors.pingBad,
+};
 
 const ORB = `${import.meta.env.BASE_URL}assets/png/imageball.png`;
 
@@ -50,9 +58,13 @@ function useShown(ref: RefObject<HTMLElement | null>): boolean {
 export function GetTimer(props: {
   readonly connected: boolean;
   readonly duration: string;
+  /** The state's label when it is neither connected nor disconnected ("Connecting…"). */
+  readonly label?: { readonly text: string; readonly tone: StateTone };
   readonly loadAnimation?: LoadTimerAnimation;
 }) {
   const { connected } = props;
+  const label =
+    props.label ?? (connected ? { text: 'Connected', tone: 'connected' as const } : undefined);
   const reducedMotion = usePrefersReducedMotion();
   const box = useRef<HTMLDivElement>(null);
   const animation = useRef<TimerAnimation | undefined>(undefined);
@@ -114,10 +126,10 @@ export function GetTimer(props: {
           role="status"
           style={{
             ...AppStyles.bodySmallSemiBold(),
-            color: argbToCss(connected ? HomeColors.green : HomeColors.disconnected),
+            color: argbToCss(TONE_COLORS[label?.tone ?? 'idle']),
           }}
         >
-          {connected ? 'Connected' : 'Disconnected'}
+          {label?.text ?? 'Disconnected'}
         </span>
       </div>
     </div>

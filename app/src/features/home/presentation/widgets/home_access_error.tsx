@@ -1,9 +1,9 @@
 import { ErrorState } from '../../../../core/widgets/states/error_state';
 import type { TunnelControl } from '../tunnel/tunnel_control';
-import { isConnected } from '../tunnel/tunnel_status';
 import { useTunnel } from '../tunnel/use_tunnel';
-import { GetButton } from './get_button';
 import { GetTimer } from './get_timer';
+import { TunnelPower, TunnelTrouble } from './tunnel_power';
+import { stateLabel } from './tunnel_texts';
 import { homeColorVariables } from './home_colors';
 import './home.css';
 
@@ -20,11 +20,19 @@ export function HomeAccessError(props: {
   readonly onRetry: () => void;
 }) {
   const { tunnel } = props;
-  const { status } = useTunnel(tunnel);
-  const running = isConnected(status);
+  const { status, tunnel: view } = useTunnel(tunnel);
+  // Anything but disconnected is a tunnel the user may need to see and stop.
+  const running = view.state !== 'disconnected';
   return (
     <main className="home-access-error" style={homeColorVariables}>
-      {running && <GetTimer connected duration={status.duration} />}
+      {running && (
+        <GetTimer
+          connected={view.state === 'connected'}
+          duration={status.duration}
+          label={stateLabel(view)}
+        />
+      )}
+      <TunnelTrouble tunnel={view} gap={0} />
       <ErrorState
         message={props.message}
         onRetry={props.onRetry}
@@ -33,10 +41,10 @@ export function HomeAccessError(props: {
       />
       {running && (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <GetButton
-            connected
+          <TunnelPower
+            tunnel={view}
             onTap={() => {
-              void tunnel.powerSwitchAction(true);
+              void tunnel.powerSwitchAction();
             }}
           />
         </div>

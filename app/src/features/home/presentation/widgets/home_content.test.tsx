@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../../../core/utils/json/lossless_json';
 import { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 import type { UserAccessLevel } from '../bloc/home_manage_state';
-import { initialTunnelStatus, type TunnelStatus } from '../tunnel/tunnel_status';
+import { initialTunnelStatus, type TunnelStatus, type TunnelView } from '../tunnel/tunnel_status';
 import { EXPIRED_TEXT, NOT_SIGNED_IN_TEXT } from './home_account_info_box';
 import { HomeContent } from './home_content';
 
@@ -19,8 +19,8 @@ function show(
   options: {
     level?: UserAccessLevel;
     subscription?: SubscriptionModel;
+    tunnel?: TunnelView;
     status?: TunnelStatus;
-    starting?: boolean;
     height?: number;
   } = {},
 ) {
@@ -35,8 +35,8 @@ function show(
     <HomeContent
       level={options.level ?? 2}
       subscription={options.subscription}
+      tunnel={options.tunnel ?? { state: 'disconnected' }}
       status={options.status ?? initialTunnelStatus}
-      starting={options.starting ?? false}
       actions={actions}
       serverCard={<div />}
       loadAnimation={noAnimation}
@@ -65,31 +65,90 @@ describe('tunnel figures and the power switch', () => {
     expect(power.getAttribute('aria-busy')).toBe('false');
   });
 
-  it('says the switch is busy while a start is on its way', () => {
-    show({ starting: true });
-    expect(screen.getByRole('switch').getAttribute('aria-busy')).toBe('true');
+  it.each([
+    {
+      tunnel: { state: 'connecting' },
+      label: 'Connecting…',
+      name: 'Connecting, VPN connection',
+      checked: 'false',
+      busy: 'true',
+      alert: undefined,
+    },
+    {
+      tunnel: { state: 'disconnecting' },
+      label: 'Disconnecting…',
+      name: 'Disconnecting, VPN connection',
+      checked: 'false',
+      busy: 'true',
+      alert: undefined,
+    },
+    {
+      tunnel: { state: 'blocked', reason: 'serverSilent' },
+      label: 'Blocked',
+      name: 'STOP, VPN connection',
+      checked: 'true',
+      busy: 'false',
+      alert: /The server stopped responding\. Tap STOP to disconnect/,
+    },
+    {
+      tunnel: { state: 'blocked', reason: 'coreDied' },
+      label: 'Blocked',
+      name: 'STOP, VPN connection',
+      checked: 'true',
+      busy: 'false',
+      alert: /The VPN service stopped unexpectedly\./,
+    },
+    {
+      tunnel: { state: 'unreachable' },
+      label: 'Not responding',
+      name: 'Not responding, VPN connection',
+      checked: 'false',
+      busy: 'true',
+      alert: /^The device bridge is not answering/,
+    },
+  ] satisfies {
+    tunnel: TunnelView;
+    label: string;
+    name: string;
+    checked: string;
+    busy: string;
+    alert: RegExp | undefined;
+  }[])('$tunnel.state shows "$label" and its switch as $name', (row) => {
+    show({ tunnel: row.tunnel });
+    expect(screen.getByRole('status').textContent).toBe(row.label);
+    const power = screen.getByRole('switch', { name: row.name });
+    expect([power.getAttribute('aria-checked'), power.getAttribute('aria-busy')]).toEqual([
+      row.checked,
+      row.busy,
+    ]);
+    const alert = screen.queryByRole('alert');
+    if (row.alert === undefined) expect(alert).toBeNull();
+    else expect(alert?.textContent).toMatch(row.alert);
   });
 
-  it.each([
-    ['CONNECTED', 'Connected', 'true', 'STOP'],
-    ['CONNECTING', 'Disconnected', 'false', 'START'],
-    ['connected', 'Disconnected', 'false', 'START'],
-  ])('a report with state %s shows %s', (state, label, checked, hint) => {
+  it('a connected tunnel shows "Connected", STOP and the figures as they come', () => {
     show({
+      tunnel: {
+        state: 'connected',
+        since: 0,
+        totals: { up: 0, down: 0 },
+        perSecond: { up: 0, down: 0 },
+      },
       status: {
         duration: '00:01:05',
         uploadSpeed: 12,
         downloadSpeed: 3400,
         upload: 7,
         download: 123456789,
-        state,
+        state: 'CONNECTED',
       },
     });
-    expect(screen.getByRole('status').textContent).toBe(label);
-    const power = screen.getByRole('switch', { name: `${hint}, VPN connection` });
-    expect([power.getAttribute('aria-checked'), power.textContent]).toEqual([checked, hint]);
+    expect(screen.getByRole('status').textContent).toBe('Connected');
+    const power = screen.getByRole('switch', { name: 'STOP, VPN connection' });
+    expect([power.getAttribute('aria-checked'), power.textContent]).toEqual(['true', 'STOP']);
     expect(screen.getByText('00:01:05')).toBeTruthy();
-    // The plugin's integers as they come, unconverted.
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The report's integers as they come, unconverted.
     expect(['3400 Mb', '12 Mb', '123456789 K', '7 K'].every((t) => screen.queryByText(t))).toBe(
       true,
     );

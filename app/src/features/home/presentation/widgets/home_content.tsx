@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { useFrameMetrics } from '../../../../core/widgets/page_frame';
 import type { SubscriptionModel } from '../../../profile/presentation/data/models/subscription_model';
 import type { UserAccessLevel } from '../bloc/home_manage_state';
-import { isConnected, type TunnelStatus } from '../tunnel/tunnel_status';
-import { GetButton } from './get_button';
+import type { TunnelStatus, TunnelView } from '../tunnel/tunnel_status';
 import { GetTimer } from './get_timer';
 import { HomeAccountInfoBox } from './home_account_info_box';
 import { HomeAppBar } from './home_app_bar';
@@ -11,6 +10,8 @@ import { homeColorVariables } from './home_colors';
 import { homeLayout } from './home_layout';
 import { HomeSpeedTrafficBox } from './home_speed_traffic_box';
 import type { LoadTimerAnimation } from './timer_animation';
+import { TunnelPower, TunnelTrouble } from './tunnel_power';
+import { stateLabel } from './tunnel_texts';
 import './home.css';
 
 export interface HomeContentActions {
@@ -28,17 +29,17 @@ export interface HomeContentActions {
 export function HomeContent(props: {
   readonly level: UserAccessLevel;
   readonly subscription: SubscriptionModel | undefined;
+  readonly tunnel: TunnelView;
+  /** The report of `tunnel`: duration, speeds and totals. */
   readonly status: TunnelStatus;
-  /** A start is on its way. */
-  readonly starting?: boolean;
   readonly actions: HomeContentActions;
   readonly serverCard: ReactNode;
   readonly loadAnimation?: LoadTimerAnimation;
 }) {
   const { height } = useFrameMetrics();
   const layout = homeLayout(height);
-  const { status, actions } = props;
-  const connected = isConnected(status);
+  const { status, actions, tunnel } = props;
+  const connected = tunnel.state === 'connected';
   const gap = <div style={{ height: layout.gap, flex: 'none' }} />;
   return (
     <main
@@ -48,7 +49,8 @@ export function HomeContent(props: {
       style={{
         ...homeColorVariables,
         height: layout.scrolls ? undefined : '100%',
-        overflowY: layout.scrolls ? 'visible' : 'hidden',
+        // A tunnel in trouble adds its explanation; what it pushes down stays in reach.
+        overflowY: layout.scrolls ? 'visible' : 'auto',
       }}
     >
       <HomeAppBar level={props.level} onProfile={actions.onProfile} onLogOut={actions.onLogOut} />
@@ -56,6 +58,7 @@ export function HomeContent(props: {
       <GetTimer
         connected={connected}
         duration={status.duration}
+        label={stateLabel(tunnel)}
         {...(props.loadAnimation ? { loadAnimation: props.loadAnimation } : {})}
       />
       {gap}
@@ -76,12 +79,10 @@ export function HomeContent(props: {
       ) : (
         <div style={{ height: layout.spacer, flex: 'none' }} />
       )}
+      {/* Above the switch it points to; the space before it is the spacer's. */}
+      <TunnelTrouble tunnel={tunnel} gap={layout.gap} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <GetButton
-          connected={connected}
-          busy={props.starting === true}
-          onTap={actions.onPowerSwitch}
-        />
+        <TunnelPower tunnel={tunnel} onTap={actions.onPowerSwitch} />
       </div>
       {gap}
       {props.serverCard}
