@@ -3,7 +3,7 @@ import { endianness } from 'node:os';
 import type { Endpoint } from '../common/ports';
 
 /**
- * Writes sock_diag messages as `ss -ti -D -` hands them over, for tests of what reads them:
+ * Writes sock_diag messages as the kernel answers a dump, for tests of what reads them:
  * an inet_diag_msg per socket with its struct tcp_info, and the end-of-dump message.
  */
 

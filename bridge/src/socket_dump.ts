@@ -4,15 +4,13 @@ import type { Endpoint } from '../../common/ports';
 import type { TcpCounters } from './socket_records';
 
 /**
- * What `ss -ti -D -` (iproute2) writes: the kernel's own sock_diag answers, as they came, one
- * netlink message per socket. Read so, a socket costs ss no formatting and no name lookups
- * (with `-e`, ss looks up every socket's cgroup, which costs three quarters of a reading) and
- * costs this side a few fixed-offset reads; and every message carries the socket's cookie,
- * owner and inode anyway. Pure: the reading and the bookkeeping are in `socket_traffic.ts`.
+ * The kernel's own sock_diag answers, as the socket reader (`socket_dumper.ts`) hands them
+ * over: one netlink message per socket, unformatted, so a socket costs a few fixed-offset
+ * reads, and every message carries the socket's cookie, owner and inode. Pure: the reading
+ * and the bookkeeping are in `socket_traffic.ts`.
  *
- * ss writes the messages before its own filter runs, and a kernel may ignore the filter it is
- * handed (this one does as soon as the TCP details are asked for), so the caller picks its
- * sockets itself by their local end.
+ * The reader asks for each inbound's port, not its address, so the caller picks its sockets
+ * itself by their local end.
  */
 
 export interface DumpedSocket {
