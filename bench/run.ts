@@ -1,5 +1,6 @@
 import { benchBridgeUpgrade } from './bridge_upgrade';
 import { benchDeviceMode } from './device_mode';
+import { benchFiguresCost } from './figures_cost';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
@@ -13,14 +14,15 @@ import type { BenchResult } from './support';
 
 /**
  * `npm run bench [key…]`: every benchmark in turn (or the named ones), one line per figure;
- * exit 1 if a target is missed. A benchmark is one entry here: a key and a function giving its
- * results; it must close everything it opened.
+ * exit 1 if a target is missed or left open ("??": the rounds could not tell). A benchmark is
+ * one entry here: a key and a function giving its results; it must close everything it opened.
  */
 const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
   ['upgrade', benchBridgeUpgrade],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
+  ['figures', () => benchFiguresCost()],
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],
@@ -43,7 +45,7 @@ for (const [key, run] of benchmarks) {
   if (only.length > 0 && !only.includes(key)) continue;
   for (const result of await run()) {
     if (!result.met) missed += 1;
-    const mark = result.met ? 'ok  ' : 'MISS';
+    const mark = result.met ? 'ok  ' : result.inconclusive === true ? '??  ' : 'MISS';
     console.log(`${mark} ${result.name}: ${result.value} (target ${result.target})`);
     if (result.detail !== undefined) console.log(`     ${result.detail}`);
   }
