@@ -82,7 +82,8 @@ try {
   app = pair.spawnIn(pair.device, ['node', 'scripts/start.mjs'], { OMBRIX_TUNNEL_MODE: 'device' });
   app.child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
   await app.next(
-    (line) => typeof line.text === 'string' && line.text.includes('is running'),
+    // The summary's last line, so these hints follow it rather than split it.
+    (line) => typeof line.text === 'string' && line.text.includes('Press Ctrl-C to stop.'),
     120_000,
   );
   console.log('');
