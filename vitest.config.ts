@@ -33,6 +33,7 @@ export default defineConfig({
             'devserver/**/*.test.ts',
             'bridge/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30000,

@@ -12,8 +12,8 @@ import type { BenchResult } from './support';
 
 /**
  * `npm run bench [key…]`: every benchmark in turn (or the named ones), one line per figure;
- * exit 1 if a target is missed. A benchmark is one entry here: a key and a function giving its
- * results; it must close everything it opened.
+ * exit 1 if a target is missed or left open ("??": the rounds could not tell). A benchmark is
+ * one entry here: a key and a function giving its results; it must close everything it opened.
  */
 const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['ping', benchPingAll],
@@ -41,7 +41,7 @@ for (const [key, run] of benchmarks) {
   if (only.length > 0 && !only.includes(key)) continue;
   for (const result of await run()) {
     if (!result.met) missed += 1;
-    const mark = result.met ? 'ok  ' : 'MISS';
+    const mark = result.met ? 'ok  ' : result.inconclusive === true ? '??  ' : 'MISS';
     console.log(`${mark} ${result.name}: ${result.value} (target ${result.target})`);
     if (result.detail !== undefined) console.log(`     ${result.detail}`);
   }
