@@ -4,8 +4,11 @@ import { startHomeBench, type HomeBench } from './home_support';
 import { median, ms, spread, type BenchResult } from './support';
 
 const THROTTLE = 4;
-const WINDOW_MS = 5000;
-const BUSY_TARGET_MS_PER_S = 100;
+const WINDOW_MS = 3000;
+/** Windows measured, with and without motion in turn; their medians are the figures. */
+const WINDOWS = 5;
+// With margin below the 100 a busy machine may show.
+const BUSY_TARGET_MS_PER_S = 80;
 const KEY_RUNS = 5;
 const KEY_TARGET_MS = 50;
 
@@ -23,7 +26,7 @@ async function mainThreadLoad(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 /** The connected home page at rest, with motion and then with reduced motion. */
-async function connectedHome(bench: HomeBench): Promise<{ motion: number; reduced: number }> {
+async function connectedHome(bench: HomeBench): Promise<{ motion: number[]; reduced: number[] }> {
   const { context, page } = await bench.newPage();
   try {
     await openSignedIn(page, 'Active subscription', bench.signIn);
@@ -37,10 +40,17 @@ async function connectedHome(bench: HomeBench): Promise<{ motion: number; reduce
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // The first second holds the player's load and the 500 ms fade-in, not the page at rest.
     await page.waitForTimeout(1500);
-    const motion = await mainThreadLoad(cdp, page);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.waitForTimeout(1000);
-    const reduced = await mainThreadLoad(cdp, page);
+    const motion: number[] = [];
+    const reduced: number[] = [];
+    // Interleaved, so a burst of other work on the machine falls on both alike.
+    for (let i = 0; i < WINDOWS; i++) {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await page.waitForTimeout(300);
+      motion.push(await mainThreadLoad(cdp, page));
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.waitForTimeout(300);
+      reduced.push(await mainThreadLoad(cdp, page));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await stopTunnel(page);
     return { motion, reduced };
@@ -95,11 +105,11 @@ export async function benchScreenCost(): Promise<BenchResult[]> {
     const perS = (v: number) => `${v.toFixed(0)} ms/s`;
     return [
       {
-        name: `connected home, main-thread time (${String(THROTTLE)}× CPU, ${String(WINDOW_MS / 1000)} s)`,
-        value: perS(home.motion),
+        name: `connected home, main-thread time (${String(THROTTLE)}× CPU, median of ${String(WINDOWS)} windows of ${String(WINDOW_MS / 1000)} s)`,
+        value: `median ${perS(median(home.motion))}`,
         target: `≤ ${String(BUSY_TARGET_MS_PER_S)} ms/s`,
-        met: home.motion <= BUSY_TARGET_MS_PER_S,
-        detail: `with reduced motion ${perS(home.reduced)}`,
+        met: median(home.motion) <= BUSY_TARGET_MS_PER_S,
+        detail: `${spread(home.motion, perS)}; with reduced motion median ${perS(median(home.reduced))} (${spread(home.reduced, perS)})`,
       },
       {
         name: `country picker, first key to next frame (${String(THROTTLE)}× CPU, median of ${String(KEY_RUNS)})`,
