@@ -5,6 +5,7 @@ import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
 import { benchLongList } from './long_list';
 import { benchPingAll } from './ping_all';
+import { benchScreenBudget } from './screen_budget';
 import { benchScreenCost } from './screen_cost';
 import { benchStartToConnected } from './start_connected';
 import { benchThroughput } from './tunnel_throughput';
@@ -25,6 +26,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['home-connect', benchHomeConnect],
   ['long-list', benchLongList],
   ['screen-cost', benchScreenCost],
+  ['screen-budget', benchScreenBudget],
   ['device', benchDeviceMode],
 ];
 
