@@ -3,11 +3,10 @@ import { openLink } from '../e2e/support/app';
 import { openSignedIn } from '../e2e/support/home_session';
 import { heapGrowthByName, type HeapGrowth } from './heap_diff';
 import { startHomeBench, type HomeBench } from './home_support';
-import { median, ms, spread, type BenchResult } from './support';
+import { judgedResult, judgeRounds, ms, type BenchResult, type Goal } from './support';
 
 const THROTTLE = 4;
-const ROUNDS = 5;
-const LOGIN_TARGET_MS = 600;
+const LOGIN_GOAL: Goal = { at: 600, better: 'lower' };
 const CYCLES = 200;
 /** Cycles run before the first heap reading: caches, the player and the chunks settle. */
 const WARM_CYCLES = 10;
@@ -106,9 +105,9 @@ async function heapOver(bench: HomeBench, cycle: (page: Page) => Promise<void>):
 const percent = (value: number) => `${(value * 100).toFixed(2)} %`;
 /**
  * Flat when the heap grew by at most `HEAP_LIMIT`, or when what grew beyond it is the
- * engine's compiled code, the DevTools buffers of the benchmark's own attached client and the
- * browser's fixed-size performance-timeline buffers, each named in the detail: the page's
- * own objects then grew by no more than the limit.
+ * engine's compiled code, the DevTools buffers of the benchmark's own attached client, the
+ * browser's fixed-size performance-timeline buffers and its own records of each navigation,
+ * each named in the detail: the page's own objects then grew by no more than the limit.
  */
 function heapResult(what: string, run: HeapRun): BenchResult {
   const growth = (run.end - run.base) / run.base;
@@ -122,7 +121,7 @@ function heapResult(what: string, run: HeapRun): BenchResult {
     detail:
       `${kib(run.base)} -> ${kib(run.end)}, ${((run.end - run.base) / CYCLES).toFixed(0)} B/cycle; ` +
       `snapshot diff: engine code +${kib(run.grew.engine)}, DevTools network buffers +${kib(run.grew.devtools)}, ` +
-      `performance timeline +${kib(run.grew.timeline)}, ` +
+      `performance timeline +${kib(run.grew.timeline)}, the browser's navigation records +${kib(run.grew.browser)}, ` +
       `page objects ${run.grew.ours >= 0 ? '+' : ''}${kib(run.grew.ours)}; grew most: ${run.grew.top}; of the page's own: ${run.grew.topOurs}`,
   };
 }
@@ -130,24 +129,19 @@ function heapResult(what: string, run: HeapRun): BenchResult {
 /**
  * What a subscriber's phone pays for the screens, on the built app: the login page ready for
  * a tap at 4× CPU, and a page heap that stays flat over many connects and page changes.
- * Figures taken while other work loads the machine vary; the medians of 5 rounds say more
- * than any one.
+ * Figures taken while other work loads the machine vary; the median of at least 5 rounds,
+ * judged only once its interval is on one side of the goal, says more than any one.
  */
 export async function benchScreenBudget(): Promise<BenchResult[]> {
   const bench = await startHomeBench();
   try {
-    const login: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) login.push(await loginClickReady(bench));
+    // Each round a new page from cold: the rounds go on while their median's interval still
+    // reaches both sides of the goal, so a burst of other work on the machine cannot decide it.
+    const login = await judgeRounds(() => loginClickReady(bench), LOGIN_GOAL);
     const connects = await heapOver(bench, connectCycle);
     const pages = await heapOver(bench, navigationCycle);
     return [
-      {
-        name: `login click-ready (${String(THROTTLE)}× CPU, median of ${String(ROUNDS)})`,
-        value: `median ${ms(median(login))}`,
-        target: `≤ ${String(LOGIN_TARGET_MS)} ms`,
-        met: median(login) <= LOGIN_TARGET_MS,
-        detail: spread(login, ms),
-      },
+      judgedResult(`login click-ready (${String(THROTTLE)}× CPU, median)`, login, LOGIN_GOAL, ms),
       heapResult('connect/disconnect', connects),
       heapResult('home/profile navigation', pages),
     ];
