@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { openLink } from '../e2e/support/app';
 import { openSignedIn } from '../e2e/support/home_session';
 import { heapGrowthByName, type HeapGrowth } from './heap_diff';
@@ -56,21 +56,53 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function connectCycle(page: Page): Promise<void> {
-  const power = page.getByRole('switch', { name: 'VPN connection' });
-  const label = page.getByRole('status').filter({ hasText: /^(Connected|Disconnected)$/ });
-  await power.click();
-  await label.filter({ hasText: /^Connected$/ }).waitFor();
-  await power.click();
-  await label.filter({ hasText: /^Disconnected$/ }).waitFor();
+/** One step of a cycle: a click on the first element `click` selects, then a wait for `until`. */
+interface Step {
+  readonly click: string;
+  /**
+   * The step is done once `selector` matches an element (holding `text`, when given), or,
+   * with `gone`, once it matches none.
+   */
+  readonly until: { readonly selector: string; readonly text?: string; readonly gone?: true };
 }
 
-async function navigationCycle(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('region', { name: 'Your profile' }).waitFor();
-  await page.getByRole('button', { name: 'Close' }).click();
-  await page.getByText('Data Usage').waitFor();
+/**
+ * Runs in the page: `count` rounds of `steps`. Driven from inside, the whole run is one
+ * evaluation: each of the driver's clicks and waits compiles its own scripts into the page's
+ * engine (some 50 a cycle), whose code the engine keeps, and that alone grew the heap by
+ * about 3 KB a cycle while the page's own objects stayed flat.
+ */
+async function runCycles(run: { readonly count: number; readonly steps: readonly Step[] }) {
+  const done = (until: Step['until']) =>
+    [...document.querySelectorAll(until.selector)].some(
+      (element) => until.text === undefined || element.textContent.trim() === until.text,
+    ) !==
+    (until.gone === true);
+  for (let round = 0; round < run.count; round++) {
+    for (const step of run.steps) {
+      const target = document.querySelector(step.click);
+      if (!(target instanceof HTMLElement)) throw new Error(`nothing to click at ${step.click}`);
+      target.click();
+      // Every wait is bounded: 15 s of 20 ms looks.
+      let looks = 0;
+      while (!done(step.until)) {
+        if (++looks > 750) throw new Error(`round ${String(round)}: no ${step.until.selector}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
 }
+
+const STATE = '[role="status"]';
+const CONNECT_CYCLE: readonly Step[] = [
+  { click: '[role="switch"]', until: { selector: STATE, text: 'Connected' } },
+  { click: '[role="switch"]', until: { selector: STATE, text: 'Disconnected' } },
+];
+const PROFILE = '[aria-label="Your profile"]';
+const NAVIGATION_CYCLE: readonly Step[] = [
+  { click: 'button[aria-label="Profile"]', until: { selector: PROFILE } },
+  { click: '.profile-header button[aria-label="Close"]', until: { selector: PROFILE, gone: true } },
+];
 
 interface HeapRun {
   readonly base: number;
@@ -80,7 +112,7 @@ interface HeapRun {
 }
 
 /** The page heap after `WARM_CYCLES` and after `CYCLES` more of `cycle`, each after a forced GC. */
-async function heapOver(bench: HomeBench, cycle: (page: Page) => Promise<void>): Promise<HeapRun> {
+async function heapOver(bench: HomeBench, steps: readonly Step[]): Promise<HeapRun> {
   const { context, page } = await bench.newPage();
   try {
     await openSignedIn(page, 'Active subscription', bench.signIn);
@@ -89,10 +121,10 @@ async function heapOver(bench: HomeBench, cycle: (page: Page) => Promise<void>):
       .and(page.locator('[aria-busy="false"]'))
       .waitFor();
     const cdp = await context.newCDPSession(page);
-    for (let i = 0; i < WARM_CYCLES; i++) await cycle(page);
+    await page.evaluate(runCycles, { count: WARM_CYCLES, steps });
     const base = await heapAfterGc(cdp);
     const grew = await heapGrowthByName(cdp, async () => {
-      for (let i = 0; i < CYCLES; i++) await cycle(page);
+      await page.evaluate(runCycles, { count: CYCLES, steps });
       await heapAfterGc(cdp);
     });
     const end = await heapAfterGc(cdp);
@@ -138,8 +170,8 @@ export async function benchScreenBudget(): Promise<BenchResult[]> {
     // Each round a new page from cold: the rounds go on while their median's interval still
     // reaches both sides of the goal, so a burst of other work on the machine cannot decide it.
     const login = await judgeRounds(() => loginClickReady(bench), LOGIN_GOAL);
-    const connects = await heapOver(bench, connectCycle);
-    const pages = await heapOver(bench, navigationCycle);
+    const connects = await heapOver(bench, CONNECT_CYCLE);
+    const pages = await heapOver(bench, NAVIGATION_CYCLE);
     return [
       judgedResult(`login click-ready (${String(THROTTLE)}× CPU, median)`, login, LOGIN_GOAL, ms),
       heapResult('connect/disconnect', connects),
