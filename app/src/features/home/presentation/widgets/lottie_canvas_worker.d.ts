@@ -3,6 +3,7 @@ declare module 'lottie-web/build/player/lottie_canvas_worker' {
   interface WorkerAnimation {
     goToAndStop(value: number, isFrame?: boolean): void;
     destroy(): void;
+    addEventListener(event: 'DOMLoaded', callback: () => void): void;
   }
   const lottie: {
     loadAnimation(params: {

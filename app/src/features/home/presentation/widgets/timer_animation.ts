@@ -62,7 +62,6 @@ export const loadTimerAnimation: LoadTimerAnimation = async (container, { autopl
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(container.offsetWidth * dpr));
   canvas.height = Math.max(1, Math.round(container.offsetHeight * dpr));
-  container.append(canvas);
   const animation = lottie.loadAnimation({
     container,
     renderer: 'canvas',
@@ -71,10 +70,18 @@ export const loadTimerAnimation: LoadTimerAnimation = async (container, { autopl
     animationData: data,
     rendererSettings: { canvas, preserveAspectRatio: 'xMidYMid slice', clearCanvas: true },
   });
+  // Shown once the worker has read the file and drawn its first frame, as the player on the
+  // page's own thread had when it returned: never an empty orb first.
+  await new Promise<void>((resolve) => {
+    animation.addEventListener('DOMLoaded', () => {
+      resolve();
+    });
+  });
+  container.append(canvas);
   const { frameRate, totalFrames } = timing(data);
   // The player's own loop asks for a frame on every display refresh; a timer wakes only for
-  // the frames drawn, and the slow glow looks the same at 15. Without motion the player's
-  // first frame, drawn once it has read the file, stands still, so the timer keeps its look.
+  // the frames drawn, and the slow glow looks the same at 15. Without motion the first frame
+  // stands still, so the timer keeps its look.
   let frame = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   const stop = () => {
