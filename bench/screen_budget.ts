@@ -69,8 +69,9 @@ interface Step {
 /**
  * Runs in the page: `count` rounds of `steps`. Driven from inside, the whole run is one
  * evaluation: each of the driver's clicks and waits compiles its own scripts into the page's
- * engine (some 50 a cycle), whose code the engine keeps, and that alone grew the heap by
- * about 3 KB a cycle while the page's own objects stayed flat.
+ * engine (some 50 a cycle), whose code the engine keeps: a third of the 3 KB a cycle the heap
+ * grew while the page's own objects stayed flat. The rest is the engine's optimised code for
+ * the page's hot functions, which slows after some 300 cycles.
  */
 async function runCycles(run: { readonly count: number; readonly steps: readonly Step[] }) {
   const done = (until: Step['until']) =>
