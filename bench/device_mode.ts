@@ -11,7 +11,7 @@ import {
   type NsProcess,
 } from '../testkit/netns';
 import { startOptions } from '../testkit/start_options';
-import { median, ms, spread, type BenchResult } from './support';
+import { judge, judgedResult, median, ms, spread, type BenchResult, type Goal } from './support';
 
 /**
  * The device mode against the SOCKS proxy, over the same server, in a device namespace wired
@@ -35,6 +35,7 @@ const tick = () => { if (Date.now() > end) process.exit(0);
   setTimeout(tick, 10); };
 tick();`;
 const PAGE_FETCHES = 10;
+const PAGE_GOAL: Goal = { at: 1.1, better: 'lower' };
 const run = promisify(execFile);
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
 
@@ -182,6 +183,7 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
         `SOCKS ${mbs(median(speed.socks))} (${spread(speed.socks, mbs)}); per-round ratios ${spread(ratios, (v) => v.toFixed(3))}`,
     };
   });
+  const pageRatios = pages.device.map((device, i) => device / (pages.socks[i] ?? NaN));
   const leakResult = (what: string, counts: number[]): BenchResult => ({
     name: `device mode: frames around the tunnel after ${what}, sender loop running`,
     value: String(Math.max(...counts)),
@@ -191,13 +193,15 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
   });
   return [
     ...throughput,
-    {
-      name: 'time to fetch the world page through the tunnel (fresh connection)',
-      value: `device ${ms(median(pages.device))}, SOCKS ${ms(median(pages.socks))}`,
-      target: 'reported',
-      met: true,
-      detail: `medians of ${String(ROUNDS)} rounds of ${String(PAGE_FETCHES)}; spread device ${spread(pages.device, ms)}, SOCKS ${spread(pages.socks, ms)}`,
-    },
+    // A first visit through the device mode is no slower than through SOCKS, which a browser
+    // told to use the proxy gets: judged on the rounds' ratios (each round fetches both).
+    judgedResult(
+      'time to fetch the world page through the tunnel (fresh connection), device mode ÷ SOCKS',
+      judge(pageRatios, PAGE_GOAL),
+      PAGE_GOAL,
+      (v) => v.toFixed(3),
+      `medians of ${String(PAGE_FETCHES)} fetches a round: device ${ms(median(pages.device))} (${spread(pages.device, ms)}), SOCKS ${ms(median(pages.socks))} (${spread(pages.socks, ms)})`,
+    ),
     {
       name: 'device mode: direct network back after STOP',
       value: `median ${ms(median(restore))}`,

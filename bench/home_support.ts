@@ -75,9 +75,10 @@ export async function startHomeBench(options: HomeBenchOptions = {}): Promise<Ho
     runDir,
     ...(configLinks === undefined ? {} : { configLinks }),
   });
-  // Its handoff replaces the in-process bridge's, so the app's page is handed this one. A
-  // bridge refuses to start over the handoff of one still running, so that one goes first.
-  rmSync(stack.handoffFile, { force: true });
+  // Its handoff replaces the in-process bridge's, so the app's page is handed this one. The
+  // in-process one's goes first: a bridge refuses a run folder whose handoff names a live
+  // process, and this process is alive.
+  rmSync(join(runDir, 'bridge.json'), { force: true });
   const bridge = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'bridge/src/main.ts'), '--port', '0'],

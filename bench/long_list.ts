@@ -9,6 +9,12 @@ const SIZES = [10_000, 100_000] as const;
 // the connect limit, as a list with dead servers does.
 const SILENT_EVERY = 10;
 const OPEN_TARGET_MS = 500;
+// Every server of the longest list measured, from navigation: with a tenth of them silent,
+// each silent probe holds one of the probes open at once for the whole connect limit.
+const MEASURED_TARGET_MS = new Map<number, number>([[100_000, 20_000]]);
+const CONNECT_LIMIT_MS = 3000;
+// The page's PROBES_OPEN (app/src/features/home/presentation/bloc/home_manage_bloc.ts).
+const PROBES_OPEN = 16_384;
 const LONGEST_TASK_TARGET_MS = 200;
 const PING_LIMIT_MS = 180_000;
 
@@ -129,6 +135,20 @@ export async function benchLongList(): Promise<BenchResult[]> {
         const longest = Math.max(0, ...longTasks);
         const blocking = longTasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0);
 
+        const measuredTarget = MEASURED_TARGET_MS.get(size);
+        if (measuredTarget !== undefined) {
+          // Silent probes wait out the connect limit in waves of as many as may be open at once.
+          const waves = Math.ceil(size / SILENT_EVERY / PROBES_OPEN);
+          results.push({
+            name: `server list of ${String(size)} links, a tenth silent: every server measured, from navigation`,
+            value: ms(measured),
+            target: `≤ ${String(measuredTarget)} ms`,
+            met: measured <= measuredTarget,
+            detail:
+              `links loaded ${ms(loaded)} after navigation; the silent ones need ${String(waves)} wave(s) of the ${String(CONNECT_LIMIT_MS)} ms connect limit ` +
+              `at ${String(PROBES_OPEN)} probes open at once (${ms(waves * CONNECT_LIMIT_MS)}); the rest is sending and answering ${String(size)} probes`,
+          });
+        }
         results.push(
           {
             name: `server list of ${String(size)} links: time from the tap to the first entry drawn`,

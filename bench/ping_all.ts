@@ -4,15 +4,28 @@ import { BridgeConnection, fixedEndpoint, nodeSocketFactory } from '../testkit/b
 import { APP_ORIGIN } from '../testkit/fixtures';
 import { startUnansweredPort } from '../testkit/unanswered_port';
 import { startBridgeProcess } from './bridge_process';
-import { median, ms, percentile, spread, type BenchResult } from './support';
+import {
+  judge,
+  judgedResult,
+  median,
+  ms,
+  percentile,
+  spread,
+  type BenchResult,
+  type Goal,
+} from './support';
 
 const ALONE_SAMPLES = 40;
-// Rounds per list size after the warm-up; every round of a list lasts the 3 s connect limit.
-const ROUNDS: readonly (readonly [links: number, rounds: number, targetMs: number])[] = [
-  [200, Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5), 2],
-  [3000, Math.min(3, Number(process.env.OMBRIX_BENCH_ROUNDS ?? 3)), 10],
+// Per list size: reachable connect time inside the ping-all less alone, and wall time, both at
+// most. Every round of a list lasts the 3 s connect limit; a list of unreachable servers is
+// measured in about that in total, however long the list.
+const SIZES: readonly (readonly [links: number, gapMs: number])[] = [
+  [200, 2],
+  [3000, 10],
 ];
 const WALL_LIMIT_MS = 3200;
+const MIN_ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
+const MAX_ROUNDS = Math.max(MIN_ROUNDS, Number(process.env.OMBRIX_BENCH_MAX_ROUNDS ?? 9));
 
 /**
  * Server-list probing as the page does it: every link at once, half of them to a server that
@@ -66,14 +79,18 @@ export async function benchPingAll(): Promise<BenchResult[]> {
     };
 
     await alone(); // opens the page's connection and warms both sides
-    for (const [links, rounds, targetMs] of ROUNDS) {
+    for (const [links, gapMs] of SIZES) {
       await pingAll(links); // warm-up round
       const gaps: number[] = [];
       const walls: number[] = [];
       const alones: number[] = [];
       const p95s: number[] = [];
+      const gapGoal: Goal = { at: gapMs, better: 'lower' };
+      const wallGoal: Goal = { at: WALL_LIMIT_MS, better: 'lower' };
       let allAnswered = true;
-      for (let round = 0; round < rounds; round++) {
+      // Each round times the server alone and then inside the ping-all, back to back; rounds
+      // go on while either verdict is open, up to the bound.
+      for (let round = 0; round < MAX_ROUNDS; round++) {
         const single = await alone();
         const all = await pingAll(links);
         alones.push(single);
@@ -81,25 +98,30 @@ export async function benchPingAll(): Promise<BenchResult[]> {
         walls.push(all.wall);
         p95s.push(all.p95 - single);
         allAnswered &&= all.answered === links / 2 && all.refused === 0;
+        if (round + 1 < MIN_ROUNDS) continue;
+        const open = [judge(gaps, gapGoal), judge(walls, wallGoal)];
+        if (open.every((j) => j.verdict !== 'inconclusive')) break;
       }
-      const gap = median(gaps);
-      results.push({
-        name: `reachable connect time inside a ping-all of ${links} links (half never answering) − the same server probed alone, p50`,
-        value: ms(gap),
-        target: `≤ ${targetMs} ms`,
-        met: gap <= targetMs && allAnswered,
-        detail:
-          `median of ${rounds} rounds, spread ${spread(gaps, ms)}; alone ${ms(median(alones))}; ` +
-          `p95 − alone ${ms(median(p95s))}; ${allAnswered ? 'every reachable link answered, every silent one gave nothing' : 'SOME LINKS GAVE THE WRONG OUTCOME'}`,
-      });
-      const wall = median(walls);
-      results.push({
-        name: `ping-all wall time, ${links} links`,
-        value: ms(wall),
-        target: links <= 200 ? `≤ ${WALL_LIMIT_MS} ms` : 'printed only',
-        met: links > 200 || Math.max(...walls) <= WALL_LIMIT_MS,
-        detail: `spread ${spread(walls, ms)}`,
-      });
+      const outcome = allAnswered
+        ? 'every reachable link answered, every silent one gave nothing'
+        : 'SOME LINKS GAVE THE WRONG OUTCOME';
+      const gap = judgedResult(
+        `reachable connect time inside a ping-all of ${links} links (half never answering) − the same server probed alone, p50`,
+        judge(gaps, gapGoal),
+        gapGoal,
+        ms,
+        `alone ${ms(median(alones))}; p95 − alone ${ms(median(p95s))}; ${outcome}`,
+      );
+      results.push(
+        { ...gap, met: gap.met && allAnswered },
+        judgedResult(
+          `ping-all wall time, ${links} links (half never answering, each probe bounded by 3 s)`,
+          judge(walls, wallGoal),
+          wallGoal,
+          ms,
+          `spread ${spread(walls, ms)}`,
+        ),
+      );
     }
     return results;
   } finally {

@@ -1,5 +1,6 @@
 import { benchBridgeUpgrade } from './bridge_upgrade';
 import { benchDeviceMode } from './device_mode';
+import { benchFiguresCost } from './figures_cost';
 import { benchHomeConnect } from './home_connect';
 import { benchHomeInteractive } from './home_interactive';
 import { benchInitialJs } from './initial_js';
@@ -21,6 +22,7 @@ const benchmarks: readonly [string, () => Promise<BenchResult[]>][] = [
   ['upgrade', benchBridgeUpgrade],
   ['start', benchStartToConnected],
   ['throughput', benchThroughput],
+  ['figures', () => benchFiguresCost()],
   ['initial-js', benchInitialJs],
   ['home-interactive', benchHomeInteractive],
   ['home-connect', benchHomeConnect],

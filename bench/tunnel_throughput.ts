@@ -5,7 +5,8 @@ import type { TrafficSample } from '../bridge/src/figures';
 import { configOf } from '../testkit/app_links';
 import { BrowserV2RayPlugin, connectTo, startTestBridge } from '../testkit/bridge_client';
 import { demoLink, startDemoVpnServers } from '../testkit/demo_vpn';
-import { coreChildren, descendants, trafficWatchers } from '../testkit/processes';
+import { READER_MARK } from '../bridge/src/socket_dumper';
+import { coreChildren, commandOf, descendants, trafficWatchers } from '../testkit/processes';
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
 import { startDownloader } from './downloader';
@@ -66,12 +67,16 @@ function cpuSeconds(pid: number, children = false): number {
  * The bridge's own work and that of its `ss` readers. The bridge runs in this process, whose
  * other work while a download runs is the page's receipt of one report a second. The readings
  * end and are reaped, so their time is in this process's children's time (the downloader, the
- * cores and the byte source outlive the benchmark); the listener for closed sockets lives on.
+ * cores and the byte source outlive the benchmark); the socket reader and the listener for
+ * closed sockets live on.
  */
 function figuresCpu(): { bridge: number; ss: number } {
   const usage = process.cpuUsage();
   const own = (usage.user + usage.system) / 1e6;
-  const watchers = trafficWatchers(process.pid).flatMap((pid) => [pid, ...descendants(pid)]);
+  const watchers = [
+    ...trafficWatchers(process.pid).flatMap((pid) => [pid, ...descendants(pid)]),
+    ...descendants(process.pid).filter((pid) => commandOf(pid).includes(READER_MARK)),
+  ];
   const ss =
     cpuSeconds(process.pid, true) -
     cpuSeconds(process.pid) +

@@ -11,6 +11,7 @@ import { repoRoot } from '../common/paths';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { canSwitchUser } from '../testkit/other_user';
 import { stackInfo } from './support/stack_info';
+import { TUNNEL } from './support/lanes';
 
 /**
  * What another user of the machine sees while the app is opened as a user would open it from a
@@ -103,64 +104,70 @@ async function startChromium(
   };
 }
 
-test('opening the app from a command puts its launch code on no command line', async () => {
-  const { appUrl, handoffFile } = stackInfo();
-  const poller = startPoller();
-  const profile = mkdtempSync(join(tmpdir(), 'ombrix-launch-browser-'));
-  try {
-    await poller.ready;
-    // The poller sees a code that is on a command line: a program that carries one.
-    const control = 'abcdef1.AAAAAAAAAAAAAAAAAAAAAA.BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB';
-    await promisify(execFile)(process.execPath, ['-e', 'setTimeout(() => {}, 200)', control]);
-    await expect.poll(() => poller.seen.some((line) => line.includes(control))).toBe(true);
-
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/app_link.ts'],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, OMBRIX_RUN_DIR: dirname(handoffFile), OMBRIX_APP_ORIGIN: appUrl },
-      },
-    );
-    const pageUrl = /file:\/\/\S+/.exec(stdout)?.[0] ?? '';
-    const printedCode = new RegExp(`#${LAUNCH_PARAM}=([\\w.-]+)`).exec(stdout)?.[1];
-    expect(printedCode).toBeDefined();
-    expect(pageUrl).toMatch(/^file:\/\/.*\/open-app\.html$/);
-    const launchPage = new URL(pageUrl).pathname;
-    const code = new RegExp(`#${LAUNCH_PARAM}=([\\w.-]+)`).exec(
-      readFileSync(launchPage, 'utf8'),
-    )?.[1];
-    expect(code).toBeDefined();
-
-    // A browser started with the page's address, as `chromium <file>` or xdg-open starts one.
-    const browser = await startChromium(profile, pageUrl);
+test(
+  'opening the app from a command puts its launch code on no command line',
+  { tag: TUNNEL },
+  async () => {
+    const { appUrl, handoffFile } = stackInfo();
+    const poller = startPoller();
+    const profile = mkdtempSync(join(tmpdir(), 'ombrix-launch-browser-'));
     try {
-      const context = browser.cdp.contexts()[0];
-      const tab = context?.pages()[0] ?? (await context?.waitForEvent('page'));
-      if (tab === undefined) throw new Error('the browser opened no page');
-      await expect.poll(() => tab.url()).toBe(`${appUrl}/`);
-      // The page traded the code for its tab's way to the bridge.
-      await expect
-        .poll(() => tab.evaluate((key) => sessionStorage.getItem(key) !== null, BRIDGE_SESSION_KEY))
-        .toBe(true);
+      await poller.ready;
+      // The poller sees a code that is on a command line: a program that carries one.
+      const control = 'abcdef1.AAAAAAAAAAAAAAAAAAAAAA.BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB';
+      await promisify(execFile)(process.execPath, ['-e', 'setTimeout(() => {}, 200)', control]);
+      await expect.poll(() => poller.seen.some((line) => line.includes(control))).toBe(true);
+
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/app_link.ts'],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, OMBRIX_RUN_DIR: dirname(handoffFile), OMBRIX_APP_ORIGIN: appUrl },
+        },
+      );
+      const pageUrl = /file:\/\/\S+/.exec(stdout)?.[0] ?? '';
+      const printedCode = new RegExp(`#${LAUNCH_PARAM}=([\\w.-]+)`).exec(stdout)?.[1];
+      expect(printedCode).toBeDefined();
+      expect(pageUrl).toMatch(/^file:\/\/.*\/open-app\.html$/);
+      const launchPage = new URL(pageUrl).pathname;
+      const code = new RegExp(`#${LAUNCH_PARAM}=([\\w.-]+)`).exec(
+        readFileSync(launchPage, 'utf8'),
+      )?.[1];
+      expect(code).toBeDefined();
+
+      // A browser started with the page's address, as `chromium <file>` or xdg-open starts one.
+      const browser = await startChromium(profile, pageUrl);
+      try {
+        const context = browser.cdp.contexts()[0];
+        const tab = context?.pages()[0] ?? (await context?.waitForEvent('page'));
+        if (tab === undefined) throw new Error('the browser opened no page');
+        await expect.poll(() => tab.url()).toBe(`${appUrl}/`);
+        // The page traded the code for its tab's way to the bridge.
+        await expect
+          .poll(() =>
+            tab.evaluate((key) => sessionStorage.getItem(key) !== null, BRIDGE_SESSION_KEY),
+          )
+          .toBe(true);
+      } finally {
+        await browser.close();
+      }
+      // Other programs of this machine may have codes of their own; these are this launch's.
+      const ours = [code ?? '', printedCode ?? '', `${appUrl}/#${LAUNCH_PARAM}`];
+      expect(poller.seen.filter((line) => ours.some((mark) => line.includes(mark)))).toEqual([]);
+      const replayed = await fetch(`${appUrl}${HANDOFF_PATH}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Sec-Fetch-Site': 'same-origin',
+          Origin: appUrl,
+        },
+        body: JSON.stringify({ code }),
+      });
+      expect(replayed.status).toBe(403);
     } finally {
-      await browser.close();
+      poller.stop();
+      rmSync(profile, { recursive: true, force: true });
     }
-    // Other programs of this machine may have codes of their own; these are this launch's.
-    const ours = [code ?? '', printedCode ?? '', `${appUrl}/#${LAUNCH_PARAM}`];
-    expect(poller.seen.filter((line) => ours.some((mark) => line.includes(mark)))).toEqual([]);
-    const replayed = await fetch(`${appUrl}${HANDOFF_PATH}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'Sec-Fetch-Site': 'same-origin',
-        Origin: appUrl,
-      },
-      body: JSON.stringify({ code }),
-    });
-    expect(replayed.status).toBe(403);
-  } finally {
-    poller.stop();
-    rmSync(profile, { recursive: true, force: true });
-  }
-});
+  },
+);

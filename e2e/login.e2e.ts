@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount } from './support/accounts';
 import { LoginPage } from './pages';
+import { pageIdle } from './support/settle';
 
 test('signs in by phone with the default +98 and lands on home', async ({ page }) => {
   const { login, password } = demoAccount('Phone sign-in');
@@ -15,7 +16,7 @@ test('signs in by phone with the default +98 and lands on home', async ({ page }
   await expect(page).toHaveURL(/\/$/);
   expect(JSON.parse(sent[0] ?? '{}')).toMatchObject({
     email: null,
-    phone: '9121234567',
+    phone: login.replace('+98 ', ''),
     phone_country_code: '98',
   });
 });
@@ -53,7 +54,7 @@ test('sends nothing with an empty password', async ({ page }) => {
   await screen.phone.fill('9121234567');
   await screen.submit.click();
   await expect(page.getByText('This field is required')).toBeVisible();
-  await page.waitForTimeout(300);
+  await pageIdle(page);
   expect(sent).toEqual([]);
 });
 

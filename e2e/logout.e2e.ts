@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { AccountLabel } from './support/accounts';
 import { expectNoSeriousViolations } from './support/axe';
 import { HomePage, LoginPage, ProfilePage, type SignOutSheet } from './pages';
+import { pageIdle } from './support/settle';
 
 /** Signs in through the login page and opens the sign-out sheet from the profile page. */
 async function signInAndOpenSheet(
@@ -39,7 +40,7 @@ test('signs out through the sheet to the login page alone, with no greeting', as
   await expect(sheet.dialog).toBeHidden();
   // The login page opens while the sign-in status is still the earlier success: that
   // status must neither greet nor move the user on.
-  await page.waitForTimeout(1000);
+  await pageIdle(page);
   expect(
     await page.evaluate(
       () => (window as unknown as { __seen: { greetings: number } }).__seen.greetings,

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { repoRoot } from '../common/paths.ts';
 import { stackInfo } from './support/stack_info.ts';
+import { BUILD } from './support/lanes';
 
 const run = promisify(execFile);
 // Never listened on: every request to it is answered from the build below.
@@ -40,55 +41,63 @@ test.afterAll(async () => {
   await rm(outDir, { recursive: true, force: true });
 });
 
-test("the bundle is built with the default settings, not the test stack's", async () => {
-  const defaults = JSON.parse(await readFile(join(repoRoot, 'config.defaults.json'), 'utf8')) as {
-    apiBaseUrl: string;
-  };
-  const assets = join(outDir, 'assets');
-  const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  const bundle = (
-    await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')))
-  ).join('\n');
-  // Asked as yes or no: a failure would otherwise print the whole bundle.
-  expect(bundle.includes(defaults.apiBaseUrl), `carries ${defaults.apiBaseUrl}`).toBe(true);
-  const stackApi = stackInfo().apiUrl;
-  expect(bundle.includes(stackApi), `carries the test stack's ${stackApi}`).toBe(false);
-});
+test(
+  "the bundle is built with the default settings, not the test stack's",
+  { tag: BUILD },
+  async () => {
+    const defaults = JSON.parse(await readFile(join(repoRoot, 'config.defaults.json'), 'utf8')) as {
+      apiBaseUrl: string;
+    };
+    const assets = join(outDir, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const bundle = (
+      await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')))
+    ).join('\n');
+    // Asked as yes or no: a failure would otherwise print the whole bundle.
+    expect(bundle.includes(defaults.apiBaseUrl), `carries ${defaults.apiBaseUrl}`).toBe(true);
+    const stackApi = stackInfo().apiUrl;
+    expect(bundle.includes(stackApi), `carries the test stack's ${stackApi}`).toBe(false);
+  },
+);
 
-test('the bundle `npm run build` makes boots without a page error', async ({ page }) => {
-  // The default settings name a backend, an IP echo and a bridge of the user's own machine;
-  // whatever runs there (or anywhere else) is not reached from here.
-  await page.routeWebSocket(/.*/, (socket) => {
-    void socket.close();
-  });
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) {
-      await route.abort();
-      return;
-    }
-    const path = normalize(decodeURIComponent(url.pathname));
-    if (path === '/__device_bridge') {
-      // A static host has no device bridge: the app must cope, not crash.
-      await route.fulfill({ status: 503, json: { message: 'The device bridge is not running' } });
-      return;
-    }
-    const file = join(outDir, path === '/' || extname(path) === '' ? 'index.html' : path);
-    const body = await readFile(file).catch(() => undefined);
-    if (body === undefined) await route.fulfill({ status: 404 });
-    else {
-      await route.fulfill({
-        body,
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    }
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  // Not through openApp: this is the static build on a host of its own, not the test stack.
-  await page.goto(`${ORIGIN}/`);
-  await expect(page).toHaveTitle('Home · Ombrix VPN');
-  await expect(page.locator('#root > *').first()).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  expect(errors).toEqual([]);
-});
+test(
+  'the bundle `npm run build` makes boots without a page error',
+  { tag: BUILD },
+  async ({ page }) => {
+    // The default settings name a backend, an IP echo and a bridge of the user's own machine;
+    // whatever runs there (or anywhere else) is not reached from here.
+    await page.routeWebSocket(/.*/, (socket) => {
+      void socket.close();
+    });
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== ORIGIN) {
+        await route.abort();
+        return;
+      }
+      const path = normalize(decodeURIComponent(url.pathname));
+      if (path === '/__device_bridge') {
+        // A static host has no device bridge: the app must cope, not crash.
+        await route.fulfill({ status: 503, json: { message: 'The device bridge is not running' } });
+        return;
+      }
+      const file = join(outDir, path === '/' || extname(path) === '' ? 'index.html' : path);
+      const body = await readFile(file).catch(() => undefined);
+      if (body === undefined) await route.fulfill({ status: 404 });
+      else {
+        await route.fulfill({
+          body,
+          contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+      }
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Not through openApp: this is the static build on a host of its own, not the test stack.
+    await page.goto(`${ORIGIN}/`);
+    await expect(page).toHaveTitle('Home · Ombrix VPN');
+    await expect(page.locator('#root > *').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+  },
+);

@@ -1,23 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import { injectFault, type FaultEndpoint } from '../testkit/dev_server';
+import type { FaultEndpoint } from '../testkit/dev_server';
+import { clearOwnFaults, injectFaultFor } from './support/faults';
 import { DateParsing } from '../app/src/core/extensions/date_time';
 import { expectNoSeriousViolations } from './support/axe';
 import { demoAccount } from './support/accounts';
 import { api, openSignedInAt, signInByApi } from './support/session';
-import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
+import { pageIdle } from './support/settle';
 
 const ACTIVE = 'Active subscription';
 const NAME = 'Ava Active';
 
 const fault = (endpoint: FaultEndpoint, delayMs: number) =>
-  injectFault(stackInfo().faultUrl ?? '', {
+  injectFaultFor({
     endpoint,
     fault: { kind: 'slow', delayMs, phase: 'headers' },
   });
 
-// The journeys edit the shared demo account; every one starts from and leaves its name.
+// Every journey starts from, and leaves, the account's own name.
 test.afterEach(async () => {
+  await clearOwnFaults();
   const session = await signInByApi(ACTIVE);
   await api(session, 'PATCH', '/api/profile', { name: NAME, email: demoAccount(ACTIVE).login });
 });
@@ -99,9 +101,19 @@ test('a saved name: the toast, the loading placeholder, then the name with its t
   await sheet.name.fill('Ava Edited ');
   // Hold the reload back so its placeholder can be seen.
   await fault('GET /api/profile', 1500);
+  // Where the profile the toast confirms lies; the reload puts it back in the same place.
+  const box = await profile.account.boundingBox();
   await sheet.save.click();
-  await expect(toast(page, 'Your information edited successfully')).toBeVisible();
+  const saved = toast(page, 'Your information edited successfully');
+  await expect(saved).toBeVisible();
   await expect(sheet.dialog).toBeHidden();
+  // The toast lies clear of it, once it has slid in.
+  await expect
+    .poll(async () => {
+      const card = await saved.boundingBox();
+      return box !== null && card !== null && card.y >= box.y + box.height;
+    })
+    .toBe(true);
   // The profile page's own placeholder, not anything busy on the home page beneath.
   await expect(profile.screen.locator('[aria-busy="true"]')).toBeVisible();
   await expect(profile.name).toHaveText('Ava Edited');
@@ -119,7 +131,7 @@ test('an empty name shows "This field is required" and sends nothing', async ({ 
   await sheet.save.click();
   await expect(sheet.dialog.getByText('This field is required')).toBeVisible();
   await expect(sheet.name).toHaveAttribute('aria-invalid', 'true');
-  await page.waitForTimeout(300);
+  await pageIdle(page);
   expect(sent).toEqual([]);
   await expect(sheet.dialog).toBeVisible();
 });
@@ -156,8 +168,12 @@ test('"Back" during a slow save closes the sheet; the save lands but no toast or
   await sheet.back.click();
   await expect(sheet.dialog).toBeHidden();
   await expect(profile.edit).toBeFocused();
-  expect((await reply).status()).toBe(200);
-  await page.waitForTimeout(500);
+  const answered = await reply;
+  expect(answered.status()).toBe(200);
+  // Whatever the late answer would set off (a toast, a reload) has started once it is read
+  // and the page is idle.
+  await answered.finished();
+  await pageIdle(page);
 
   expect(sent).toEqual(['PATCH']);
   await expect(toast(page, 'Your information edited successfully')).toHaveCount(0);
@@ -181,39 +197,3 @@ test('signs out from the profile and lands on "/login" alone on the stack', asyn
   // The backend has ended the session the page held.
   expect((await api(session, 'GET', '/api/profile')).status).toBe(401);
 });
-
-// Pictures for a person to look at (test-results/ is not kept): the page, the open sheet,
-// and the sheet above an on-screen keyboard, played by a visual viewport 300 shorter.
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-]) {
-  test(`draws the page and the edit sheet at ${String(size.width)}×${String(size.height)}`, async ({
-    page,
-  }) => {
-    await page.setViewportSize(size);
-    await openProfile(page);
-    const shot = (what: string) =>
-      page.screenshot({
-        path: `test-results/profile-shots/${what}-${String(size.width)}x${String(size.height)}.png`,
-        fullPage: true,
-      });
-    await shot('page');
-    const sheet = await (await new ProfilePage(page).loaded()).openEdit();
-    await page.waitForTimeout(400);
-    await shot('sheet');
-
-    await sheet.name.focus();
-    await page.evaluate(() => {
-      const viewport = window.visualViewport;
-      if (viewport === null) return;
-      const height = window.innerHeight - 300;
-      Object.defineProperty(viewport, 'height', { configurable: true, get: () => height });
-      viewport.dispatchEvent(new Event('resize'));
-    });
-    await page.waitForTimeout(400);
-    const box = await sheet.dialog.boundingBox();
-    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(size.height - 300 + 1);
-    await shot('sheet-keyboard');
-  });
-}

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { clearFaults, injectFault } from '../testkit/dev_server';
+import { clearOwnFaults, injectFaultFor } from './support/faults';
+import { openApp } from './support/app';
 import { openSignedIn } from './support/home_session';
-import { stackInfo } from './support/stack_info';
 import { HomePage, LoginPage, ProfilePage } from './pages';
 
 test.afterEach(async () => {
-  await clearFaults(stackInfo().faultUrl ?? '');
+  await clearOwnFaults();
 });
 
 /** Signs in through the login page as the user would, with the active demo account. */
@@ -15,7 +15,9 @@ async function signInAgain(page: Page): Promise<void> {
   await expect(new HomePage(page).dataUsage).toBeVisible();
 }
 
-test('a session the backend revoked signs the user out: home gates lead to a working login', async ({
+const EXPIRED_WARNING = 'Your session has expired. Please log in again';
+
+test('a session the backend revoked lands on a working login that says why, once', async ({
   page,
 }) => {
   const home = new HomePage(page);
@@ -23,18 +25,30 @@ test('a session the backend revoked signs the user out: home gates lead to a wor
   await expect(home.dataUsage).toBeVisible();
 
   // The backend ends the session on its side; the app learns of it on its next call.
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'GET /api/subscription',
     fault: { kind: 'revoke' },
   });
-  await home.open();
-  await expect(home.signedOut).toBeVisible();
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/login$/);
+  const notices = page.getByRole('list', { name: 'Notifications' });
+  await expect(notices.getByText(EXPIRED_WARNING)).toHaveCount(1);
   await expect(page.getByText(/Unexpected Error/)).toHaveCount(0);
   await expect(home.tryAgain).toHaveCount(0);
+  await signInAgain(page);
 
+  // Home, now signed out by that reply, still leads to sign-in from its gates.
+  await injectFaultFor({
+    endpoint: 'GET /api/subscription',
+    fault: { kind: 'revoke' },
+  });
+  // It lands on the login page, so the home's own switch may never show on the way.
+  await openApp(page, '/');
+  await expect(page).toHaveURL(/\/login$/);
+  await home.open();
+  await expect(home.signedOut).toBeVisible();
   await home.powerSwitch.click();
   await expect(page).toHaveURL(/\/login$/);
-  await signInAgain(page);
 });
 
 test('a sign-out the backend answers with 401 still signs out', async ({ page }) => {
@@ -43,7 +57,7 @@ test('a sign-out the backend answers with 401 still signs out', async ({ page })
   const profile = await home.openProfile();
   await expect(page).toHaveURL(/\/profile$/);
 
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'DELETE /api/logout',
     fault: { kind: 'revoke' },
   });
@@ -71,7 +85,7 @@ test('a session the backend ends while the profile is open: the save, then a rel
 
   await openSignedIn(page, 'Active subscription');
   await openProfile();
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'PATCH /api/profile',
     fault: { kind: 'revoke' },
   });
@@ -83,7 +97,7 @@ test('a session the backend ends while the profile is open: the save, then a rel
   await signInAgain(page);
 
   await openProfile();
-  await injectFault(stackInfo().faultUrl ?? '', {
+  await injectFaultFor({
     endpoint: 'GET /api/profile',
     fault: { kind: 'revoke' },
   });

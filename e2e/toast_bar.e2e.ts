@@ -25,7 +25,8 @@ test("the bar's Log out button takes a tap under a stack of warnings", async ({ 
   const home = new HomePage(page);
   await openSignedIn(page, 'Expired subscription');
   for (let i = 0; i < 3; i += 1) await home.powerSwitch.tap();
-  await expect(page.getByRole('listitem')).toHaveCount(3);
+  // The same warning three times is one notice, not a stack of three.
+  await expect(page.getByRole('listitem')).toHaveCount(1);
   await page.screenshot({ path: info.outputPath('toasts-under-the-bar.png') });
   await home.logOut.tap(QUICK);
   await expect(new SignOutSheet(page).question).toBeVisible();

@@ -20,6 +20,8 @@ import { openSignedIn, stopTunnel } from './support/home_session';
 import { stackInfo } from './support/stack_info';
 import { TUNNEL_SOCKS } from './support/ports';
 import { HomePage } from './pages';
+import { TUNNEL } from './support/lanes';
+import { bridgeReports } from './support/settle';
 
 /** What the worker's registration holds, as a user's notification centre would list it. */
 interface ShownNotice {
@@ -150,63 +152,66 @@ test.afterEach(async ({ context }) => {
 test.describe('with notifications allowed', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('one silent notice while connected, and STOP from the page removes it', async ({
-    page,
-    context,
-  }, info) => {
-    await openSignedIn(page, 'Active subscription');
-    const worker = await appWorker(context);
-    await connect(page);
-    await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
-    // Reports keep coming every second; the notice stays the one notice.
-    await page.waitForTimeout(2500);
-    const shown = await notices(worker);
-    await dump(info, 'while connected', shown);
-    expect(shown).toEqual([THE_NOTICE]);
-
-    await new HomePage(page).disconnect();
-    await expect.poll(() => notices(worker)).toEqual([]);
-  });
-
-  test('DISCONNECT stops the tunnel: through the open page, then with no page at all', async ({
-    page,
-    context,
-  }, info) => {
-    const bridge = listenToBridge();
-    try {
-      const sent: string[] = [];
-      page.on('websocket', (socket) => {
-        socket.on('framesent', (frame) => {
-          const body = JSON.parse(String(frame.payload)) as { request?: { kind?: string } };
-          if (body.request?.kind !== undefined) sent.push(body.request.kind);
-        });
-      });
+  test(
+    'one silent notice while connected, and STOP from the page removes it',
+    { tag: TUNNEL },
+    async ({ page, context }, info) => {
+      const reports = bridgeReports(page);
       await openSignedIn(page, 'Active subscription');
       const worker = await appWorker(context);
       await connect(page);
-      await expect.poll(() => notices(worker)).toHaveLength(1);
-
-      // With the page open, the page stops the tunnel itself and shows it at once.
-      await clickDisconnect(worker);
-      await expect(new HomePage(page).state).toHaveText('Disconnected');
-      expect(sent.filter((kind) => kind === 'stop')).toHaveLength(1);
-      await expect.poll(() => notices(worker)).toEqual([]);
-      expect(await socksRefuses()).toBe(true);
-
-      // Again with every page of the app closed: the worker alone stops it through the bridge.
-      await connect(page);
       await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
-      await dump(info, 'before the click with no page', await notices(worker));
-      await page.close();
-      const disconnected = bridge.log.next(isState('disconnected'), 15_000);
-      await clickDisconnect(worker);
-      await disconnected;
-      expect(await socksRefuses()).toBe(true);
+      // Reports keep coming every second; the notice stays the one notice.
+      await reports.after(3);
+      const shown = await notices(worker);
+      await dump(info, 'while connected', shown);
+      expect(shown).toEqual([THE_NOTICE]);
+
+      await new HomePage(page).disconnect();
       await expect.poll(() => notices(worker)).toEqual([]);
-    } finally {
-      bridge.close();
-    }
-  });
+    },
+  );
+
+  test(
+    'DISCONNECT stops the tunnel: through the open page, then with no page at all',
+    { tag: TUNNEL },
+    async ({ page, context }, info) => {
+      const bridge = listenToBridge();
+      try {
+        const sent: string[] = [];
+        page.on('websocket', (socket) => {
+          socket.on('framesent', (frame) => {
+            const body = JSON.parse(String(frame.payload)) as { request?: { kind?: string } };
+            if (body.request?.kind !== undefined) sent.push(body.request.kind);
+          });
+        });
+        await openSignedIn(page, 'Active subscription');
+        const worker = await appWorker(context);
+        await connect(page);
+        await expect.poll(() => notices(worker)).toHaveLength(1);
+
+        // With the page open, the page stops the tunnel itself and shows it at once.
+        await clickDisconnect(worker);
+        await expect(new HomePage(page).state).toHaveText('Disconnected');
+        expect(sent.filter((kind) => kind === 'stop')).toHaveLength(1);
+        await expect.poll(() => notices(worker)).toEqual([]);
+        expect(await socksRefuses()).toBe(true);
+
+        // Again with every page of the app closed: the worker alone stops it through the bridge.
+        await connect(page);
+        await expect.poll(() => notices(worker)).toEqual([THE_NOTICE]);
+        await dump(info, 'before the click with no page', await notices(worker));
+        await page.close();
+        const disconnected = bridge.log.next(isState('disconnected'), 15_000);
+        await clickDisconnect(worker);
+        await disconnected;
+        expect(await socksRefuses()).toBe(true);
+        await expect.poll(() => notices(worker)).toEqual([]);
+      } finally {
+        bridge.close();
+      }
+    },
+  );
 });
 
 /**
@@ -221,22 +226,24 @@ async function refuseNotifications(page: Page): Promise<void> {
   });
 }
 
-test('with notifications refused, START still connects, with one line saying so', async ({
-  page,
-  context,
-}) => {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await refuseNotifications(page);
-  await openSignedIn(page, 'Active subscription');
-  expect(await page.evaluate(() => Notification.permission)).toBe('denied');
-  const worker = await appWorker(context);
-  await connect(page);
-  const refusal = 'Notifications are not allowed: the tunnel runs without its notice';
-  await expect.poll(() => lines.filter((line) => line === refusal)).toHaveLength(1);
-  // A few reports later there is still no notice, and the refusal was said once.
-  await page.waitForTimeout(2500);
-  expect(await notices(worker)).toEqual([]);
-  expect(lines.filter((line) => line === refusal)).toHaveLength(1);
-  await new HomePage(page).disconnect();
-});
+test(
+  'with notifications refused, START still connects, with one line saying so',
+  { tag: TUNNEL },
+  async ({ page, context }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await refuseNotifications(page);
+    const reports = bridgeReports(page);
+    await openSignedIn(page, 'Active subscription');
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    const worker = await appWorker(context);
+    await connect(page);
+    const refusal = 'Notifications are not allowed: the tunnel runs without its notice';
+    await expect.poll(() => lines.filter((line) => line === refusal)).toHaveLength(1);
+    // A few reports later there is still no notice, and the refusal was said once.
+    await reports.after(3);
+    expect(await notices(worker)).toEqual([]);
+    expect(lines.filter((line) => line === refusal)).toHaveLength(1);
+    await new HomePage(page).disconnect();
+  },
+);

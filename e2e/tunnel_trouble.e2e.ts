@@ -9,12 +9,13 @@ import {
 import { startBridge, type Bridge } from '../bridge/src/index';
 import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index';
 import { HANDOFF_PATH } from '../common/bridge_handoff';
-import { clearFaults, injectFault } from '../testkit/dev_server';
 import { ID } from '../testkit/links';
 import { socksConnect } from '../testkit/socks_http';
 import { HomePage, LoginPage } from './pages';
 import { expectNoSeriousViolations } from './support/axe';
+import { clearOwnFaults, injectFaultFor } from './support/faults';
 import { stopTunnel } from './support/home_session';
+import { TUNNEL } from './support/lanes';
 import { E2E_PORTS, TUNNEL_SOCKS } from './support/ports';
 import { openSignedInAt } from './support/session';
 import { stackInfo } from './support/stack_info';
@@ -85,81 +86,84 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.afterEach(async ({ page }) => {
-  const { faultUrl } = stackInfo();
-  if (faultUrl !== undefined) await clearFaults(faultUrl);
+  await clearOwnFaults();
   if (page.url().startsWith('http')) await stopTunnel(page);
 });
 
-test('the bridge stopped mid-tunnel: "Connected" goes at once, and the new bridge is believed', async ({
-  page,
-}) => {
-  const first = await ownBridge();
-  let second: Bridge | undefined;
-  try {
-    const home = await homeOn(page, first);
-    await home.connect();
-    await expect(trouble(page)).toHaveCount(0);
-    await settled(page);
-    await shot(page, 'connected');
+test(
+  'the bridge stopped mid-tunnel: "Connected" goes at once, and the new bridge is believed',
+  { tag: TUNNEL },
+  async ({ page }) => {
+    const first = await ownBridge();
+    let second: Bridge | undefined;
+    try {
+      const home = await homeOn(page, first);
+      await home.connect();
+      await expect(trouble(page)).toHaveCount(0);
+      await settled(page);
+      await shot(page, 'connected');
 
-    await first.close();
-    await expect(stateLabel(page)).toHaveText('Not responding');
-    await expect(page.getByText('Connected', { exact: true })).toHaveCount(0);
-    await expect(trouble(page)).toContainText('The device bridge is not answering');
+      await first.close();
+      await expect(stateLabel(page)).toHaveText('Not responding');
+      await expect(page.getByText('Connected', { exact: true })).toHaveCount(0);
+      await expect(trouble(page)).toContainText('The device bridge is not answering');
+      await expect(home.timer).toHaveText('00:00:00');
+      // A tap has nothing to do while nobody answers: the switch says so and stays.
+      await expect(home.powerSwitch).toHaveAccessibleName('Not responding, VPN connection');
+      await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
+      await expectNoSeriousViolations(page, 'home, bridge not answering');
+      await settled(page);
+      await shot(page, 'bridge-gone');
+
+      // `npm start` again: the new bridge runs no tunnel, and the page takes its word for it.
+      second = await ownBridge();
+      await handTab(page, second);
+      await expect(stateLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+      await expect(trouble(page)).toHaveCount(0);
+      await expect(home.powerSwitch).toHaveAccessibleName('START, VPN connection');
+      await settled(page);
+      await shot(page, 'disconnected');
+      await home.connect();
+      await home.disconnect();
+    } finally {
+      await first.close();
+      await second?.close();
+    }
+  },
+);
+
+test(
+  'sign-out while connected ends the tunnel, and the next account starts with none',
+  { tag: TUNNEL },
+  async ({ page }) => {
+    await openSignedInAt(page, 'Active subscription', '/');
+    const home = new HomePage(page);
+    await home.connect();
+    // The tunnel carries: its SOCKS port takes a connection.
+    await expect(
+      socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
+    ).resolves.toBeDefined();
+
+    const profile = await home.openProfile();
+    const sheet = await profile.openSignOut();
+    await sheet.confirm.click();
+    const login = new LoginPage(page);
+    await expect(login.submit).toBeVisible();
+    await expect(
+      socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
+    ).rejects.toThrow();
+
+    await login.signIn('Phone sign-in');
+    await expect(stateLabel(page)).toHaveText('Disconnected');
     await expect(home.timer).toHaveText('00:00:00');
-    // A tap has nothing to do while nobody answers: the switch says so and stays.
-    await expect(home.powerSwitch).toHaveAccessibleName('Not responding, VPN connection');
-    await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
-    await expectNoSeriousViolations(page, 'home, bridge not answering');
-    await settled(page);
-    await shot(page, 'bridge-gone');
-
-    // `npm start` again: the new bridge runs no tunnel, and the page takes its word for it.
-    second = await ownBridge();
-    await handTab(page, second);
-    await expect(stateLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
-    await expect(trouble(page)).toHaveCount(0);
     await expect(home.powerSwitch).toHaveAccessibleName('START, VPN connection');
+    for (const term of ['Sent', 'Receive'] as const) {
+      await expect(home.figure(term)).toHaveText('0 K');
+    }
     await settled(page);
-    await shot(page, 'disconnected');
-    await home.connect();
-    await home.disconnect();
-  } finally {
-    await first.close();
-    await second?.close();
-  }
-});
-
-test('sign-out while connected ends the tunnel, and the next account starts with none', async ({
-  page,
-}) => {
-  await openSignedInAt(page, 'Active subscription', '/');
-  const home = new HomePage(page);
-  await home.connect();
-  // The tunnel carries: its SOCKS port takes a connection.
-  await expect(
-    socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
-  ).resolves.toBeDefined();
-
-  const profile = await home.openProfile();
-  const sheet = await profile.openSignOut();
-  await sheet.confirm.click();
-  const login = new LoginPage(page);
-  await expect(login.submit).toBeVisible();
-  await expect(
-    socksConnect(TUNNEL_SOCKS, { host: '127.0.0.1', port: E2E_PORTS.api }),
-  ).rejects.toThrow();
-
-  await login.signIn('Phone sign-in');
-  await expect(stateLabel(page)).toHaveText('Disconnected');
-  await expect(home.timer).toHaveText('00:00:00');
-  await expect(home.powerSwitch).toHaveAccessibleName('START, VPN connection');
-  for (const term of ['Sent', 'Receive'] as const) {
-    await expect(home.figure(term)).toHaveText('0 K');
-  }
-  await settled(page);
-  await shot(page, 'after-sign-out-next-account');
-});
+    await shot(page, 'after-sign-out-next-account');
+  },
+);
 
 /** A server that takes connections and never says a word. */
 async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
@@ -184,40 +188,42 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
   };
 }
 
-test('a start to a dead server shows connecting, then says the server is not responding', async ({
-  page,
-}) => {
-  const dead = await silentServer();
-  const bridge = await ownBridge([dead.port]);
-  try {
-    const link = `vless://${ID}@127.0.0.1:${String(dead.port)}?type=tcp&security=none#Silent`;
-    await injectFault(stackInfo().faultUrl ?? '', {
-      endpoint: 'GET /api/subscription/getConfigs',
-      fault: { kind: 'member', path: ['data', 'urls'], raw: JSON.stringify([link]) },
-      count: 5,
-    });
-    const home = await homeOn(page, bridge);
-    await expect(home.card('Server 1')).toBeVisible();
-    await home.powerSwitch.click();
-    await expect(stateLabel(page)).toHaveText('Connecting…');
-    await expect(home.powerSwitch).toHaveAccessibleName('Connecting, VPN connection');
-    await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
-    await expectNoSeriousViolations(page, 'home, connecting');
-    await shot(page, 'connecting');
+test(
+  'a start to a dead server shows connecting, then says the server is not responding',
+  { tag: TUNNEL },
+  async ({ page }) => {
+    const dead = await silentServer();
+    const bridge = await ownBridge([dead.port]);
+    try {
+      const link = `vless://${ID}@127.0.0.1:${String(dead.port)}?type=tcp&security=none#Silent`;
+      await injectFaultFor({
+        endpoint: 'GET /api/subscription/getConfigs',
+        fault: { kind: 'member', path: ['data', 'urls'], raw: JSON.stringify([link]) },
+        count: 5,
+      });
+      const home = await homeOn(page, bridge);
+      await expect(home.card('Server 1')).toBeVisible();
+      await home.powerSwitch.click();
+      await expect(stateLabel(page)).toHaveText('Connecting…');
+      await expect(home.powerSwitch).toHaveAccessibleName('Connecting, VPN connection');
+      await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
+      await expectNoSeriousViolations(page, 'home, connecting');
+      await shot(page, 'connecting');
 
-    const message = page.getByText(
-      'The server is not responding. Try again later or choose another server.',
-    );
-    await expect(message).toBeVisible({ timeout: 15_000 });
-    await expect(stateLabel(page)).toHaveText('Disconnected');
-    await expect(page.getByText('Invalid Link')).toHaveCount(0);
-    await expect(home.powerSwitch).toHaveAccessibleName('START, VPN connection');
-    await shot(page, 'dead-server');
-  } finally {
-    await bridge.close();
-    await dead.close();
-  }
-});
+      const message = page.getByText(
+        'The server is not responding. Try again later or choose another server.',
+      );
+      await expect(message).toBeVisible({ timeout: 15_000 });
+      await expect(stateLabel(page)).toHaveText('Disconnected');
+      await expect(page.getByText('Invalid Link')).toHaveCount(0);
+      await expect(home.powerSwitch).toHaveAccessibleName('START, VPN connection');
+      await shot(page, 'dead-server');
+    } finally {
+      await bridge.close();
+      await dead.close();
+    }
+  },
+);
 
 /**
  * A bridge whose tunnel state the test sets, speaking the bridge's protocol over loopback: it
@@ -298,48 +304,52 @@ async function scriptedBridge(): Promise<{
   };
 }
 
-test('a blocked tunnel names its reason, keeps STOP, and one tap opens the network', async ({
-  page,
-}) => {
-  const bridge = await scriptedBridge();
-  try {
-    const home = await homeOn(page, bridge);
+test(
+  'a blocked tunnel names its reason, keeps STOP, and one tap opens the network',
+  { tag: TUNNEL },
+  async ({ page }) => {
+    const bridge = await scriptedBridge();
+    try {
+      const home = await homeOn(page, bridge);
+      await home.connect();
+      bridge.set({ state: 'blocked', reason: 'serverSilent' });
+      await expect(stateLabel(page)).toHaveText('Blocked');
+      await expect(trouble(page)).toContainText('Traffic blocked to keep you safe');
+      await expect(trouble(page)).toContainText('The server stopped responding.');
+      await expect(home.powerSwitch).toHaveAccessibleName('STOP, VPN connection');
+      await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'true');
+      await expectNoSeriousViolations(page, 'home, blocked');
+      await settled(page);
+      await shot(page, 'blocked');
+
+      await home.powerSwitch.click();
+      await expect(stateLabel(page)).toHaveText('Disconnected');
+      await expect(trouble(page)).toHaveCount(0);
+    } finally {
+      await bridge.close();
+    }
+  },
+);
+
+test(
+  'after a reload, the card names the server whose tunnel runs, and START keeps to it',
+  { tag: TUNNEL },
+  async ({ page }) => {
+    await openSignedInAt(page, 'Active subscription', '/');
+    const home = new HomePage(page);
+    await home.serversLoaded();
+    const sheet = await home.openServers();
+    await sheet.pick('Server 2');
     await home.connect();
-    bridge.set({ state: 'blocked', reason: 'serverSilent' });
-    await expect(stateLabel(page)).toHaveText('Blocked');
-    await expect(trouble(page)).toContainText('Traffic blocked to keep you safe');
-    await expect(trouble(page)).toContainText('The server stopped responding.');
-    await expect(home.powerSwitch).toHaveAccessibleName('STOP, VPN connection');
-    await expect(home.powerSwitch).toHaveAttribute('aria-checked', 'true');
-    await expectNoSeriousViolations(page, 'home, blocked');
-    await settled(page);
-    await shot(page, 'blocked');
+    await expect(home.card('Server 2')).toBeVisible();
 
-    await home.powerSwitch.click();
-    await expect(stateLabel(page)).toHaveText('Disconnected');
-    await expect(trouble(page)).toHaveCount(0);
-  } finally {
-    await bridge.close();
-  }
-});
-
-test('after a reload, the card names the server whose tunnel runs, and START keeps to it', async ({
-  page,
-}) => {
-  await openSignedInAt(page, 'Active subscription', '/');
-  const home = new HomePage(page);
-  await home.serversLoaded();
-  const sheet = await home.openServers();
-  await sheet.pick('Server 2');
-  await home.connect();
-  await expect(home.card('Server 2')).toBeVisible();
-
-  await page.reload();
-  await expect(home.state).toHaveText('Connected');
-  await home.serversLoaded();
-  await expect(home.card('Server 2')).toBeVisible();
-  // STOP, then START again: the same server, as the card says.
-  await home.disconnect();
-  await home.connect();
-  await expect(home.card('Server 2')).toBeVisible();
-});
+    await page.reload();
+    await expect(home.state).toHaveText('Connected');
+    await home.serversLoaded();
+    await expect(home.card('Server 2')).toBeVisible();
+    // STOP, then START again: the same server, as the card says.
+    await home.disconnect();
+    await home.connect();
+    await expect(home.card('Server 2')).toBeVisible();
+  },
+);

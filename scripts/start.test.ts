@@ -138,8 +138,9 @@ async function startRunning(command: Command = 'start'): Promise<ChildProcess> {
   for (let attempt = 1; ; attempt++) {
     const child = startNpm(command);
     npm = child;
+    // The summary arrives in several writes; its last line says the whole of it is there.
     const settled = await eventually(
-      () => output.includes('Ombrix VPN is running') || child.exitCode !== null,
+      () => output.includes('Press Ctrl-C to stop.') || child.exitCode !== null,
       60_000,
     );
     const portTaken = /is already in use by another program/.test(output);

@@ -9,10 +9,14 @@ import { connectTo, startTestBridge } from './bridge_client';
 /**
  * A device bridge and a page for it in one process, for a network namespace the test process
  * cannot reach the bridge's loopback port in: `ip netns exec <ns> node --import tsx
- * testkit/device_driver.ts`. Each stdin line is a bridge request (JSON); each reply and each
- * status report is written to stdout as a JSON line. Killing this process kills the bridge.
+ * testkit/device_driver.ts`. Each stdin line is a bridge request (JSON); each reply, each
+ * status report and each report's totals in bytes are written to stdout as a JSON line.
+ * Killing this process kills the bridge.
  */
 
+const write = (message: unknown): void => {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+};
 // A short quiet spell, so a silent server is noticed within a test's time.
 const quietMs = Number(process.env.OMBRIX_TEST_QUIET_MS ?? '') || undefined;
 // With OMBRIX_TEST_DEMO=1, the demo servers run here too, as `npm start` runs them in device
@@ -29,11 +33,12 @@ const bridge = await startTestBridge({
   mode: 'device',
   ...(quietMs === undefined ? {} : { quietMs }),
   ...(demo === undefined ? {} : { localServerPorts: demo.servers.ports, localServerUid: demo.uid }),
+  // The figures in bytes too, as the bridge's per-byte hook sees them, for tests that count.
+  onTraffic: (sample) => {
+    write({ traffic: sample.totals });
+  },
 });
 const page = connectTo(bridge);
-const write = (message: unknown): void => {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
-};
 page.onStatus((report) => {
   write({ status: report });
 });

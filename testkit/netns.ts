@@ -342,8 +342,12 @@ ${FRAME_KINDS.map((kind) => `  counter seen_${kind} {}`).join('\n')}
   }
 }
 
-/** The V2Ray cores running in namespace `ns`, by their process ids. */
-export async function coresIn(ns: string): Promise<number[]> {
+/** The processes in namespace `ns` whose /proc entry `file` satisfies `test`, by their ids. */
+export async function processesIn(
+  ns: string,
+  file: 'comm' | 'cmdline',
+  test: (text: string) => boolean,
+): Promise<number[]> {
   const { stdout } = await run('ip', ['netns', 'pids', ns]);
   return stdout
     .split('\n')
@@ -351,9 +355,15 @@ export async function coresIn(ns: string): Promise<number[]> {
     .map(Number)
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${String(pid)}/comm`, 'utf8').trim() === 'v2ray';
+        return test(readFileSync(`/proc/${String(pid)}/${file}`, 'utf8'));
       } catch {
+        // ended meanwhile
         return false;
       }
     });
+}
+
+/** The V2Ray cores running in namespace `ns`, by their process ids. */
+export function coresIn(ns: string): Promise<number[]> {
+  return processesIn(ns, 'comm', (comm) => comm.trim() === 'v2ray');
 }

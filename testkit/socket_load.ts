@@ -22,12 +22,15 @@ const server = net.createServer((socket) => {
     while (got >= send) { got -= send; socket.write(block); }
   });
 });
-server.listen({ host: '127.0.0.1', port: Number(process.argv[3] || 0), backlog: 4096 }, () =>
+server.listen({ host: process.argv[5] || '127.0.0.1', port: Number(process.argv[3] || 0), backlog: 4096 }, () =>
   console.log(String(server.address().port)));
-require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+const input = require('node:readline').createInterface({ input: process.stdin });
+input.on('line', (line) => {
   if (line === 'unlisten') server.close();
   console.log('ok');
 });
+// Gone with whoever started it, however that ended.
+input.on('close', () => process.exit(0));
 `;
 
 const CLIENTS = `
@@ -67,11 +70,54 @@ async function drive(sockets, { send, reply, rounds, then }) {
   }
   return firsts;
 }
-async function open(port, count) {
+// Connections as programs make them: each writes as soon as it is connected (through a SOCKS
+// handshake first when 'via' is given), so Linux delays its acknowledgements once the
+// exchange turns interactive, as it does for any program that does not ask for quick ones.
+function counted(socket, total) {
+  const write = socket.write.bind(socket);
+  socket.write = (data) => { total.wrote += data.length; return write(data); };
+  socket.on('data', (chunk) => { total.read += chunk.length; });
+}
+function exactly(socket, bytes) {
+  return new Promise((resolve, reject) => {
+    let got = 0;
+    const onData = (chunk) => { got += chunk.length; if (got >= bytes) { socket.off('data', onData); resolve(); } };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error('closed early')));
+  });
+}
+async function visit({ host, port, count, via, send, reply, rounds, then }) {
+  const total = { wrote: 0, read: 0 };
+  await Promise.all(Array.from({ length: count }, () => new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    counted(socket, total);
+    socket.on('error', () => {});
+    socket.once('connect', async () => {
+      try {
+        if (via !== undefined) {
+          const greeted = exactly(socket, 2);
+          socket.write(Buffer.from([5, 1, 0]));
+          await greeted;
+          const request = Buffer.alloc(10);
+          request.set([5, 1, 0, 1, ...via.host.split('.').map(Number)], 0);
+          request.writeUInt16BE(via.port, 8);
+          const connected = exactly(socket, 10);
+          socket.write(request);
+          await connected;
+        }
+        for (let r = 0; r < rounds; r++) await round(socket, send, reply);
+        await end(socket, then);
+        resolve();
+      } catch (error) { reject(error); }
+    });
+  })));
+  return total;
+}
+async function open(host, port, count) {
   const sockets = [];
   for (let at = 0; at < count; at += 200) {
     await Promise.all(Array.from({ length: Math.min(200, count - at) }, () => new Promise((resolve, reject) => {
-      const socket = net.connect({ host: '127.0.0.1', port });
+      const socket = net.connect({ host, port });
       socket.on('error', () => {});
       socket.once('connect', () => { sockets.push(socket); resolve(); });
       socket.once('close', () => reject(new Error('refused')));
@@ -79,10 +125,16 @@ async function open(port, count) {
   }
   return sockets;
 }
-require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+const input = require('node:readline').createInterface({ input: process.stdin });
+input.on('close', () => process.exit(0));
+input.on('line', async (line) => {
   const command = JSON.parse(line);
   try {
-    if (command.op === 'open') groups.set(command.group, await open(command.port, command.count));
+    if (command.op === 'visit') {
+      console.log(JSON.stringify({ moved: await visit(command) }));
+      return;
+    }
+    if (command.op === 'open') groups.set(command.group, await open(command.host, command.port, command.count));
     const firsts = await drive(groups.get(command.group), command);
     console.log(JSON.stringify({ firsts }));
   } catch (error) {
@@ -91,7 +143,13 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', as
 });
 `;
 
-function inProcess(script: string, args: readonly string[]): ChildProcess {
+/** Who a process runs as, where this one may choose (as root). */
+export interface RunAs {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+function inProcess(script: string, args: readonly string[], user?: RunAs): ChildProcess {
   return spawn(
     '/bin/sh',
     [
@@ -102,7 +160,7 @@ function inProcess(script: string, args: readonly string[]): ChildProcess {
       script,
       ...args,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], ...(user === undefined ? {} : user) },
   );
 }
 
@@ -131,16 +189,21 @@ export interface EchoCore {
 }
 
 /**
- * Answers each `send` bytes received with `reply` bytes of `letter`; listens on `port`, else
- * on a free one.
+ * Answers each `send` bytes received with `reply` bytes of `letter`; listens on `port` of
+ * `host`, else on a free one, as `user` when given.
  */
 export async function startEchoCore(
   send: number,
   reply: number,
   port = 0,
   letter = 'c',
+  options: { host?: string; user?: RunAs } = {},
 ): Promise<EchoCore> {
-  const child = inProcess(ECHO, [String(send), String(reply), String(port), letter]);
+  const child = inProcess(
+    ECHO,
+    [String(send), String(reply), String(port), letter, options.host ?? '127.0.0.1'],
+    options.user,
+  );
   const next = lineReader(child);
   const bound = Number(await next());
   return {
@@ -164,9 +227,31 @@ export interface Drive {
   readonly then: 'keep' | 'fin' | 'reset';
 }
 
+/** Bytes the clients' programs wrote and read, each as its program saw them. */
+export interface Moved {
+  readonly wrote: number;
+  readonly read: number;
+}
+
 export interface Clients {
-  /** Opens `count` connections to `port` as group `group` and drives them. */
-  open(group: string, port: number, count: number, drive: Drive): Promise<Record<string, number>>;
+  /**
+   * Makes `count` connections to `host`:`port` at once, each driven as soon as it connects
+   * and then ended; through the SOCKS proxy there to `via` when given.
+   */
+  visit(
+    host: string,
+    port: number,
+    count: number,
+    drive: Drive & { readonly via?: { readonly host: string; readonly port: number } },
+  ): Promise<Moved>;
+  /** Opens `count` connections to `port` of `host` as group `group` and drives them. */
+  open(
+    group: string,
+    port: number,
+    count: number,
+    drive: Drive,
+    host?: string,
+  ): Promise<Record<string, number>>;
   /** Drives an open group again. Gives how many connections got a reply starting with each byte. */
   drive(group: string, drive: Drive): Promise<Record<string, number>>;
   close(): void;
@@ -175,14 +260,25 @@ export interface Clients {
 export function startClients(): Clients {
   const child = inProcess(CLIENTS, []);
   const next = lineReader(child);
-  const ask = async (command: object): Promise<Record<string, number>> => {
+  const answer = async (
+    command: object,
+  ): Promise<{ firsts?: Record<string, number>; moved?: Moved }> => {
     child.stdin?.write(`${JSON.stringify(command)}\n`);
-    const answer = JSON.parse(await next()) as { firsts?: Record<string, number>; error?: string };
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer.firsts ?? {};
+    const reply = JSON.parse(await next()) as {
+      firsts?: Record<string, number>;
+      moved?: Moved;
+      error?: string;
+    };
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply;
   };
+  const ask = async (command: object): Promise<Record<string, number>> =>
+    (await answer(command)).firsts ?? {};
   return {
-    open: (group, port, count, drive) => ask({ op: 'open', group, port, count, ...drive }),
+    visit: async (host, port, count, drive) =>
+      (await answer({ op: 'visit', host, port, count, ...drive })).moved ?? { wrote: 0, read: 0 },
+    open: (group, port, count, drive, host = '127.0.0.1') =>
+      ask({ op: 'open', group, host, port, count, ...drive }),
     drive: (group, drive) => ask({ op: 'drive', group, ...drive }),
     close: () => {
       child.kill('SIGKILL');

@@ -7,6 +7,7 @@ import { applyThemeVariables } from './config/theme/app_theme';
 import { initServiceLocator } from './features/locator';
 import { maybeRenderGallery } from './dev/gallery/mount';
 import { MyApp } from './my_app';
+import { preloadScreens } from './config/route/app_router';
 import { PartBoundary } from './core/widgets/states/part_boundary';
 import { browserPlatform } from './platform/browser_platform';
 import { registerTunnelNotice } from './platform/tunnel_notice/browser_tunnel_notice';
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   void platform.orientation.lockPortrait();
 
   await initServiceLocator(platform);
+  await preloadScreens();
 
   // Whatever fails outside a page still leaves the error state, never a blank screen.
   createRoot(root).render(

@@ -4,7 +4,11 @@ import { appRouter } from './config/route/app_router';
 import type { StackRouter } from './config/route/router';
 import { RouterView } from './config/route/router_view';
 import { AppTheme, argbToCss, fontStack } from './config/theme/app_theme';
+import { appToast } from './core/utils/app_toast';
+import { AppErrorType } from './core/utils/exception/app_exception';
+import { messageExceptionHandler } from './core/utils/exception/message_exception_handler';
 import { log } from './core/utils/logger';
+import { sessionRefused } from './core/utils/session_refused';
 import { NoticeHost } from './core/widgets/notice/notice_host';
 import { SnackbarHost } from './core/widgets/snackbar/snackbar_host';
 import { useFrameMetrics } from './core/widgets/page_frame';
@@ -31,6 +35,17 @@ export function MyApp(props: { readonly router?: StackRouter }): ReactNode {
   }, []);
 
   useEffect(() => router.attachHistory(window), [router]);
+
+  // The backend refused the session (it was revoked or ran out on its side): wherever the
+  // user was, they land on sign-in and are told why, rather than on a page gone blank.
+  useEffect(
+    () =>
+      sessionRefused.subscribe(() => {
+        appToast(messageExceptionHandler('', AppErrorType.tokenExpired), 'warning');
+        router.go('/login');
+      }),
+    [router],
+  );
 
   return (
     <div

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /**
  * Marks the direct-probe child in its command line, so that another bridge knows it for a
@@ -70,6 +70,14 @@ export function uidsOfStatus(text: string): number[] {
     .map(Number);
 }
 
+function netOf(pid: string, proc: string): string | undefined {
+  try {
+    return readlinkSync(`${proc}/${pid}/ns/net`);
+  } catch {
+    return undefined;
+  }
+}
+
 function read(path: string): string | undefined {
   try {
     return readFileSync(path, 'utf8');
@@ -94,10 +102,13 @@ function isBridgeCore(pid: string, status: string, proc: string): boolean {
 }
 
 /**
- * The processes that run under `uid` in any of their uids, other tunnels' cores aside. A
- * process that ends while it is read is not one.
+ * The processes that run under `uid` in any of their uids, in this process's network
+ * namespace, other tunnels' cores aside. Ports and routes are per namespace, so a process of
+ * another one can neither share the core's ports nor slip past this one's tunnel. A process
+ * that ends while it is read is not one; one whose namespace cannot be read counts.
  */
 export function processesOfUid(uid: number, proc = '/proc'): number[] {
+  const own = netOf('self', proc);
   const found: number[] = [];
   for (const name of readdirSync(proc)) {
     if (!/^\d+$/.test(name)) continue;
@@ -105,6 +116,8 @@ export function processesOfUid(uid: number, proc = '/proc'): number[] {
     if (status === undefined || !uidsOfStatus(status).includes(uid)) continue;
     // A process that has exited but not been reaped holds nothing.
     if (/^State:\s+Z/m.test(status)) continue;
+    const net = netOf(name, proc);
+    if (own !== undefined && net !== undefined && net !== own) continue;
     if (!isBridgeCore(name, status, proc)) found.push(Number(name));
   }
   return found;

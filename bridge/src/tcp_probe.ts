@@ -138,7 +138,7 @@ const RESERVED_FDS = 512;
 /** How many probes may be open at once, within the process's limit of open files. */
 export function probeBound(limitsText: string | undefined): number {
   const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText ?? '')?.[1] ?? 1024);
-  return Math.max(64, Math.min(8192, soft - RESERVED_FDS));
+  return Math.max(64, Math.min(16_384, soft - RESERVED_FDS));
 }
 
 const readLimits = (): string | undefined => {

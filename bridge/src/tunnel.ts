@@ -490,7 +490,7 @@ export class TunnelService {
       throw error;
     }
     attempt.core = core;
-    stats.own(core.pid);
+    stats.own(core.pid, coreUser?.uid);
     let markOver = (): void => undefined;
     const over = new Promise<void>((resolve) => {
       markOver = resolve;
@@ -648,7 +648,7 @@ export class TunnelService {
       if (missing !== undefined && !run.statsMissingLogged) {
         run.statsMissingLogged = true;
         this.options.log(
-          `traffic figures cannot be read (the ss program of iproute2 is needed): ${missing}`,
+          `traffic figures cannot be read (they need the ss program of iproute2 and Perl): ${missing}`,
         );
       } else if (missing === undefined && !run.statsErrorLogged) {
         run.statsErrorLogged = true;

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configOf } from '../../testkit/app_links';
 import {
   BYPASS_SUBNET,
   coresIn,
+  processesIn,
   DEVICE,
   NetnsPair,
   netnsUnavailable,
@@ -84,6 +84,29 @@ s.send('who', Number(port), host);`;
 const DNS_PROBE = `require('dns').promises.resolve4('page.ombrix.test').then((a) => console.log(a.join(',')), (e) => console.log('error ' + e.code));`;
 const BULK_PROBE = `require('http').get({ host: process.argv[1], port: 8081, path: '/bytes/' + process.argv[2] }, (r) => { let n = 0; r.on('data', (d) => (n += d.length)); r.on('end', () => console.log(n)); });`;
 
+// Programs that ask the world's bulk server twice on one connection, read both answers and
+// reset, as programs do; Linux delays their acknowledgements by then. Prints what they moved.
+const RESET_PROBE = `const net = require('net');
+const total = { wrote: 0, read: 0 };
+const visit = () => new Promise((resolve, reject) => {
+  const s = net.connect(8081, process.argv[1]);
+  const ask = () => { const q = 'GET /bytes/1000 HTTP/1.1\\r\\nHost: w\\r\\n\\r\\n'; total.wrote += q.length; s.write(q); };
+  let got = Buffer.alloc(0); let answers = 0;
+  s.on('connect', ask);
+  s.on('data', (d) => {
+    total.read += d.length; got = Buffer.concat([got, d]);
+    const end = got.indexOf('\\r\\n\\r\\n');
+    if (end < 0) return;
+    const length = Number(/content-length: (\\d+)/i.exec(got.subarray(0, end).toString())[1]);
+    if (got.length < end + 4 + length) return;
+    got = got.subarray(end + 4 + length);
+    if (++answers < 2) ask(); else { s.resetAndDestroy(); resolve(); }
+  });
+  s.on('error', reject);
+});
+Promise.all(Array.from({ length: Number(process.argv[2]) }, visit)).then(
+  () => console.log(JSON.stringify(total)), (e) => console.log('error ' + e.message));`;
+
 // A program with a connection open from before START, which asks again on every stdin line.
 const OPEN_PROBE = `const s = require('net').connect(8081, process.argv[1]);
 const ask = () => s.write('GET /bytes/1 HTTP/1.1\\r\\nHost: w\\r\\n\\r\\n');
@@ -119,21 +142,8 @@ async function leftovers(): Promise<string[]> {
 }
 
 /** The cores' watchdogs running in the device namespace. */
-async function watchdogs(): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', pair.device]);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes(
-          'ombrix-core-watchdog',
-        );
-      } catch {
-        return false;
-      }
-    });
+function watchdogs(): Promise<number[]> {
+  return processesIn(pair.device, 'cmdline', (line) => line.includes('ombrix-core-watchdog'));
 }
 
 /** The V2Ray cores running in the device namespace. */
@@ -320,6 +330,30 @@ describe.skipIf(unavailable !== undefined)(
           'ombrix_late',
         ]);
       }
+    });
+
+    it('counts programs that read their answers and reset, through the transparent inbound, to the byte', async () => {
+      const totals = (line: Line): { uplink: number; downlink: number } | undefined =>
+        line.traffic as { uplink: number; downlink: number } | undefined;
+      // Settled: two reports alike.
+      let before = totals(await driver.next((line) => totals(line) !== undefined));
+      for (let i = 0; i < 10; i++) {
+        const next = totals(await driver.next((line) => totals(line) !== undefined));
+        if (JSON.stringify(next) === JSON.stringify(before)) break;
+        before = next;
+      }
+      const moved = JSON.parse(
+        await pair.inDevice(['node', '-e', RESET_PROBE, WORLD.v4, '200'], 30_000),
+      ) as { wrote: number; read: number };
+      expect(moved.read).toBeGreaterThan(200 * 2 * 1000);
+      const expected = {
+        uplink: (before?.uplink ?? 0) + moved.wrote,
+        downlink: (before?.downlink ?? 0) + moved.read,
+      };
+      const seen = await driver
+        .next((line) => JSON.stringify(totals(line)) === JSON.stringify(expected), 5000)
+        .catch(() => driver.lines.findLast((line) => totals(line) !== undefined));
+      expect(seen === undefined ? undefined : totals(seen)).toEqual(expected);
     });
 
     it('gives the direct network back on STOP, leaving nothing, and starts again', async () => {

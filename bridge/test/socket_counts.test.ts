@@ -2,29 +2,55 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testkit/fixtures';
 import { untilAccepting } from '../../common/ports';
-import { startClients, startEchoCore } from '../../testkit/socket_load';
+import { startClients, startEchoCore, type RunAs } from '../../testkit/socket_load';
 import { SocketTraffic, type Traffic } from '../src/socket_traffic';
+import type { TrafficSample } from '../src/figures';
+import { configOf } from '../../testkit/app_links';
+import { connectTo, startTestBridge } from '../../testkit/bridge_client';
+import { demoLink, startDemoVpnServers } from '../../testkit/demo_vpn';
+import { onSocksPort, tempDir } from '../../testkit/fixtures';
+import { eventually } from '../../testkit/processes';
+import { startOptions } from '../../testkit/start_options';
 
 // The kernel's counters of real loopback connections, read by the real ss, against the bytes
 // the programs at both ends know they moved.
 
 const V2RAY = process.env.V2RAY_BIN ?? '/usr/bin/v2ray';
-let opened: { close(): void }[] = [];
+let opened: { close(): unknown }[] = [];
 
-afterEach(() => {
-  for (const thing of opened.reverse()) thing.close();
+afterEach(async () => {
+  for (const thing of opened.reverse()) await thing.close();
   opened = [];
 });
 
-function keep<T extends { close(): void }>(thing: T): T {
-  opened.push(thing);
+function keep<T extends { close(): unknown } | { remove(): unknown }>(thing: T): T {
+  opened.push('close' in thing ? thing : { close: () => thing.remove() });
   return thing;
 }
 
-async function counter(port: number, owner: number): Promise<SocketTraffic> {
+async function counter(port: number, owner: number, uid?: number): Promise<SocketTraffic> {
   const stats = keep(await SocketTraffic.open([{ host: '127.0.0.1', port }], {}));
-  stats.own(owner);
+  stats.own(owner, uid);
   return stats;
+}
+
+// A user no process of this machine has: a core of its own, as the bridge run as root makes.
+const OWN_USER: RunAs = { uid: 64_123, gid: 64_123 };
+const asRoot = process.getuid?.() === 0;
+
+/** The two ways a core's sockets are told apart, each with a stand-in core run that way. */
+const OWNERS = [
+  ['by its own user', asRoot ? OWN_USER : undefined],
+  ['by its listeners, sharing the bridge user', undefined],
+] as const;
+
+async function ownedCore(
+  user: RunAs | undefined,
+  send: number,
+  reply: number,
+): Promise<{ port: number; stats: SocketTraffic }> {
+  const core = keep(await startEchoCore(send, reply, 0, 'c', user === undefined ? {} : { user }));
+  return { port: core.port, stats: await counter(core.port, core.pid, user?.uid) };
 }
 
 /**
@@ -42,6 +68,44 @@ async function settle(stats: SocketTraffic, expected: Traffic): Promise<void> {
     )
     .toEqual(expected);
 }
+
+describe.each(OWNERS)('the traffic counters of a core told %s', (_how, user) => {
+  it.skipIf(user === undefined && _how.startsWith('by its own'))(
+    'keep counting a connection already counted, and count a new one beside it',
+    async () => {
+      const { port, stats } = await ownedCore(user, 100, 500);
+      const clients = keep(startClients());
+      const drive = { send: 100, reply: 500, rounds: 1, then: 'keep' } as const;
+      await clients.open('first', port, 100, drive);
+      await settle(stats, { uplink: 100 * 100, downlink: 100 * 500 });
+      // The settled ones move more, and new ones open beside them.
+      await clients.drive('first', { ...drive, rounds: 2 });
+      await clients.open('second', port, 50, drive);
+      const expected = { uplink: 350 * 100, downlink: 350 * 500 };
+      await settle(stats, expected);
+    },
+    60_000,
+  );
+
+  it.skipIf(user === undefined && _how.startsWith('by its own'))(
+    'count connections whose programs read the answer and reset, their last ACK delayed, to the byte',
+    async () => {
+      const { port, stats } = await ownedCore(user, 100, 1072);
+      const clients = keep(startClients());
+      // Three exchanges each, so every connection has turned interactive before its last answer.
+      const moved = await clients.visit('127.0.0.1', port, 200, {
+        send: 100,
+        reply: 1072,
+        rounds: 3,
+        then: 'reset',
+      });
+      expect(moved).toEqual({ wrote: 200 * 3 * 100, read: 200 * 3 * 1072 });
+      const expected = { uplink: moved.wrote, downlink: moved.read };
+      await settle(stats, expected);
+    },
+    60_000,
+  );
+});
 
 describe('the traffic counters', () => {
   it('count 5,000 open connections to the byte', async () => {
@@ -118,6 +182,76 @@ describe('the traffic counters', () => {
     await clients.drive('both', { ...drive, then: 'fin' });
     const expected = { uplink: (shares.c ?? 0) * 2 * 300, downlink: (shares.c ?? 0) * 2 * 2000 };
     await settle(stats, expected);
+  }, 60_000);
+});
+
+describe('the traffic counters of a core on two inbounds', () => {
+  it.runIf(asRoot)(
+    'count both, IPv4 and ::1, open and closed alike',
+    async () => {
+      const v4 = keep(await startEchoCore(100, 700, 0, 'c', { user: OWN_USER }));
+      const v6 = keep(await startEchoCore(100, 900, 0, 'c', { host: '::1', user: OWN_USER }));
+      const stats = keep(
+        await SocketTraffic.open([
+          { host: '127.0.0.1', port: v4.port },
+          { host: '::1', port: v6.port },
+        ]),
+      );
+      stats.own(v4.pid, OWN_USER.uid);
+      const clients = keep(startClients());
+      const drive = { send: 100, rounds: 1 } as const;
+      await clients.open('v4', v4.port, 50, { ...drive, reply: 700, then: 'keep' });
+      await clients.open('v6', v6.port, 50, { ...drive, reply: 900, then: 'keep' }, '::1');
+      const closed = [
+        await clients.visit('127.0.0.1', v4.port, 50, { ...drive, reply: 700, then: 'reset' }),
+        await clients.visit('::1', v6.port, 50, { ...drive, reply: 900, then: 'fin' }),
+        await clients.visit('::1', v6.port, 50, { ...drive, reply: 900, then: 'reset' }),
+      ];
+      const expected = {
+        uplink: 100 * 100 + closed.reduce((sum, m) => sum + m.wrote, 0),
+        downlink: 50 * 700 + 50 * 900 + closed.reduce((sum, m) => sum + m.read, 0),
+      };
+      await settle(stats, expected);
+    },
+    60_000,
+  );
+});
+
+describe('the figures of a tunnel', () => {
+  it('count programs that read the answer and reset, through SOCKS, to the byte in bytes', async () => {
+    const dir = keep(await tempDir('ombrix-socket-counts-'));
+    const demo = keep(await startDemoVpnServers({ dir: dir.path }));
+    const target = keep(await startEchoCore(100, 1072));
+    let latest: TrafficSample | undefined;
+    const bridge = await startTestBridge({
+      localServerPorts: demo.ports,
+      onTraffic: (sample) => (latest = sample),
+    });
+    const page = connectTo(bridge);
+    try {
+      const socks = await freePort();
+      const config = onSocksPort(configOf(demoLink(demo, 'vless-tcp')), socks);
+      await page.request({ kind: 'start', settings: startOptions(config) }, 20_000);
+      const clients = keep(startClients());
+      // The SOCKS greeting and connect already make each connection interactive.
+      const moved = await clients.visit('127.0.0.1', socks, 200, {
+        send: 100,
+        reply: 1072,
+        rounds: 1,
+        then: 'reset',
+        via: { host: '127.0.0.1', port: target.port },
+      });
+      expect(moved.read).toBe(200 * (2 + 10 + 1072));
+      const expected = { uplink: moved.wrote, downlink: moved.read };
+      const same = (): boolean =>
+        latest?.totals.uplink === expected.uplink && latest.totals.downlink === expected.downlink;
+      await eventually(same, 5000);
+      expect(latest?.totals).toEqual(expected);
+      await page.request({ kind: 'stop' }, 10_000);
+    } finally {
+      page.close();
+      await bridge.close();
+    }
   }, 60_000);
 });
 

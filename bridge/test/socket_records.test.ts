@@ -1,83 +1,99 @@
 import { describe, expect, it } from 'vitest';
-import { parseRecord, RecordSplitter } from '../src/socket_records';
+import {
+  countersOfDetail,
+  RecordSplitter,
+  trafficOf,
+  type TcpCounters,
+} from '../src/socket_records';
 
-const header = (state: string, inode = 0): string =>
-  `${state} 0 0 127.0.0.1:1080 127.0.0.1:50000 ino:${inode} sk:2a cgroup:/ <->`;
+const header = (state: string): string =>
+  `${state} 0 0 127.0.0.1:1080 127.0.0.1:50000 ino:0 sk:2a cgroup:/ <->`;
 const detail = (counters: string): string => `\t ts sack cubic wscale:10,10 ${counters} lastsnd:4`;
 
-describe('a socket as ss tells it', () => {
+const counters = (c: Partial<TcpCounters>): TcpCounters => ({
+  acked: 0,
+  received: 0,
+  sent: 0,
+  retrans: 0,
+  dataIn: 0,
+  dataOut: 0,
+  ...c,
+});
+
+describe('the program bytes of a socket', () => {
   it.each([
-    [
-      'an open connection',
-      'ESTAB',
-      'bytes_sent:500 bytes_acked:500 bytes_received:40 data_segs_out:2 data_segs_in:1',
-      undefined,
-      40,
-      500,
-    ],
+    ['an open connection', { sent: 500, acked: 500, received: 40 }, false, false, 40, 500],
     [
       "one whose program's FIN has come",
-      'CLOSE-WAIT',
-      'bytes_sent:500 bytes_acked:500 bytes_received:41 data_segs_out:2 data_segs_in:1',
-      undefined,
+      { sent: 500, acked: 500, received: 41 },
+      true,
+      false,
+      40,
+      500,
+    ],
+    ['one closed by FIN both ways', { sent: 500, acked: 501, received: 41 }, true, true, 40, 500],
+    // The program read all 1,072 bytes and reset in place of its delayed acknowledgement.
+    [
+      'one reset after reading, its last ACK never sent',
+      { sent: 1072, acked: 12, received: 40 },
+      false,
+      true,
+      40,
+      1072,
+    ],
+    [
+      'one that resent some data',
+      { sent: 700, retrans: 200, acked: 500, received: 40 },
+      false,
+      false,
       40,
       500,
     ],
     [
-      'one closed by FIN both ways',
-      'UNCONN',
-      'bytes_sent:500 bytes_acked:501 bytes_received:41 data_segs_out:2 data_segs_in:1',
+      'one closed after resending',
+      { sent: 700, retrans: 200, acked: 300, received: 40 },
+      false,
       true,
       40,
       500,
     ],
     [
-      'one reset by its program',
-      'UNCONN',
-      'bytes_sent:500 bytes_acked:500 bytes_received:40 data_segs_out:2 data_segs_in:1',
+      'one open with data still unacknowledged',
+      { sent: 700, acked: 300, received: 40 },
       false,
-      40,
-      500,
-    ],
-    [
-      'one that resent some data',
-      'ESTAB',
-      'bytes_sent:700 bytes_retrans:200 bytes_acked:500 bytes_received:40 data_segs_out:3 data_segs_in:1',
-      undefined,
-      40,
-      500,
-    ],
-    [
-      'one with data still unacknowledged',
-      'ESTAB',
-      'bytes_sent:700 bytes_acked:300 bytes_received:40 data_segs_out:3 data_segs_in:1',
-      undefined,
+      false,
       40,
       300,
     ],
     [
       'a connect that only checked the port',
-      'UNCONN',
-      'bytes_acked:1 bytes_received:1 segs_out:3 segs_in:3',
+      { acked: 1, received: 1, dataIn: 0, dataOut: 0 },
       false,
+      true,
       0,
       0,
     ],
-  ] satisfies [string, string, string, boolean | undefined, number, number][])(
-    'counts the program bytes of %s',
-    (_name, state, counters, fin, up, down) => {
-      expect(parseRecord(header(state, 7), detail(counters), fin)).toEqual({
-        id: '2a',
-        state,
-        inode: 7,
-        up,
-        down,
-      });
+  ] satisfies [string, Partial<TcpCounters>, boolean, boolean, number, number][])(
+    'counts %s',
+    (_name, given, fin, closed, up, down) => {
+      const c = counters({ dataIn: 1, dataOut: 2, ...given });
+      expect(trafficOf(c, fin, closed)).toEqual({ up, down });
     },
   );
 
+  it('reads the counters of a detail line, a kernel without bytes_sent included', () => {
+    expect(
+      countersOfDetail(
+        detail(
+          'bytes_sent:700 bytes_retrans:200 bytes_acked:501 bytes_received:41 segs_out:9 data_segs_out:3 data_segs_in:1',
+        ),
+      ),
+    ).toEqual({ acked: 501, received: 41, sent: 700, retrans: 200, dataIn: 1, dataOut: 3 });
+    expect(countersOfDetail(detail('bytes_acked:70 data_segs_out:1')).sent).toBeUndefined();
+  });
+
   it('splits output that arrives in pieces anywhere, and keeps sockets without details', () => {
-    const text = `${header('LISTEN')}\n${header('ESTAB', 3)}\n${detail('bytes_received:9')}\n${header('TIME-WAIT')}`;
+    const text = `${header('LISTEN')}\n${header('ESTAB')}\n${detail('bytes_received:9')}\n${header('TIME-WAIT')}`;
     for (const size of [1, 7, 64, text.length]) {
       const seen: [string, string][] = [];
       const splitter = new RecordSplitter((h, d) => seen.push([h.split(' ')[0] ?? '', d]));

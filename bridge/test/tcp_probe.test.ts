@@ -80,7 +80,7 @@ describe('the connect probes', () => {
     [
       'a generous limit, capped',
       'Max open files            1048576              1048576              files',
-      8192,
+      16_384,
     ],
     [
       'a tiny limit, floored',

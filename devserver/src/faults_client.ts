@@ -10,7 +10,9 @@ export async function injectFault(faultUrl: string, spec: FaultSpec): Promise<vo
   if (reply.status !== 200) throw new Error(`fault refused: ${await reply.text()}`);
 }
 
-export async function clearFaults(faultUrl: string): Promise<void> {
-  const reply = await fetch(`${faultUrl}/faults`, { method: 'DELETE' });
+/** Drops the faults queued for `account`, or all of them when no account is named. */
+export async function clearFaults(faultUrl: string, account?: string): Promise<void> {
+  const query = account === undefined ? '' : `?account=${encodeURIComponent(account)}`;
+  const reply = await fetch(`${faultUrl}/faults${query}`, { method: 'DELETE' });
   if (reply.status !== 200) throw new Error(`faults not cleared: ${await reply.text()}`);
 }

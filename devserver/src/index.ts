@@ -10,11 +10,11 @@ import { listen } from './http/listen';
 import type { PasswordCost } from './security/passwords';
 import { SignInLimiter, type SignInLimits } from './security/rate_limit';
 import type { DemoAccountSeed, DemoKey } from './settings';
-import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts } from './settings';
+import { LIMITS, demoPasswordsFromEnv, loadDemoAccounts, testCopyOf } from './settings';
 import { seedDemoAccounts } from './store/seed';
 import { Subscriptions } from './store/subscriptions';
 import { Tokens } from './store/tokens';
-import { Users } from './store/users';
+import { loginOf, Users } from './store/users';
 
 export type { Fault, FaultEndpoint, FaultSpec } from './http/faults';
 export { demoPasswordsFromEnv } from './settings';
@@ -54,6 +54,11 @@ export interface DevServerOptions {
    * OMBRIX_DEMO_PASSWORD_<KEY> environment variables are used where set.
    */
   demoPasswords?: Partial<Record<DemoKey, string>>;
+  /**
+   * Test copies of every demo account to seed beside it (default none), one set for each of
+   * that many tests running at once; listed in `testAccounts`, never printed.
+   */
+  testAccountCopies?: number;
   /** The scrypt cost of the demo accounts' hashes; default the production cost. */
   passwordCost?: PasswordCost;
   /** Default: `LIMITS.signInFailures` in `LIMITS.failureWindowMs`; tests take small ones. */
@@ -64,14 +69,15 @@ export interface DevServer {
   apiUrl: string;
   echoUrl: string;
   accounts: readonly DemoAccount[];
+  /** The test copies: set `i` holds copy i + 1 of every demo account. */
+  testAccounts: readonly (readonly DemoAccount[])[];
   close(): Promise<void>;
   /** Test only, when faultsEnabled: POST {faultUrl}/faults, DELETE {faultUrl}/faults. */
   faultUrl?: string;
 }
 
-function loginOf(seed: DemoAccountSeed): string {
-  if (seed.email !== null) return seed.email;
-  return `+${seed.phoneCountryCode ?? ''} ${seed.phone ?? ''}`;
+function listed(seed: DemoAccountSeed): DemoAccount {
+  return { label: seed.label, login: loginOf(seed), password: seed.password, note: seed.note };
 }
 
 function checkOptions(options: DevServerOptions): string {
@@ -94,6 +100,9 @@ function checkOptions(options: DevServerOptions): string {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const host = checkOptions(options);
   const seeds = loadDemoAccounts(options.demoPasswords ?? demoPasswordsFromEnv());
+  const copies = Array.from({ length: options.testAccountCopies ?? 0 }, (_, i) =>
+    seeds.map((seed) => testCopyOf(seed, i + 1)),
+  );
   const db = openDatabase(options.dataDir);
   const started: Listening[] = [];
   const delays = new Delays();
@@ -105,7 +114,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       options.tokenTtlSeconds ?? LIMITS.defaultTokenTtlSeconds,
       LIMITS.refreshTtlSeconds,
     );
-    await seedDemoAccounts(db, users, subscriptions, seeds, new Date(), options.passwordCost);
+    await seedDemoAccounts(
+      db,
+      users,
+      subscriptions,
+      [...seeds, ...copies.flat()],
+      new Date(),
+      options.passwordCost,
+    );
     subscriptions.renewDue();
     tokens.purgeDead();
 
@@ -152,12 +168,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     return {
       apiUrl: apiServer.url,
       echoUrl: echoServer.url,
-      accounts: seeds.map((seed) => ({
-        label: seed.label,
-        login: loginOf(seed),
-        password: seed.password,
-        note: seed.note,
-      })),
+      accounts: seeds.map(listed),
+      testAccounts: copies.map((set) => set.map(listed)),
       ...(faultUrl === undefined ? {} : { faultUrl }),
       close: () => {
         closed ??= (async () => {

@@ -14,6 +14,8 @@ export interface DemoAccountSeed {
   readonly phone: string | null;
   readonly password: string;
   readonly note: string;
+  /** Which test copy of the account this is (1, 2 …); the account itself has none. */
+  readonly copy?: number;
 }
 
 /** Limits of the backend that a real deployment would put in its configuration. */
@@ -82,4 +84,19 @@ export function demoPasswordsFromEnv(
     if (value !== undefined && value.length > 0) result[key] = value;
   }
   return result;
+}
+
+/**
+ * Copy `copy` (from 1) of a demo account, for one of several tests that run at once: the same
+ * plan and password under a login of its own, so one test's edits and failed sign-ins never
+ * reach another's account.
+ */
+export function testCopyOf(seed: DemoAccountSeed, copy: number): DemoAccountSeed {
+  if (!Number.isInteger(copy) || copy < 1 || copy > 999) throw new Error('copy is 1-999');
+  return {
+    ...seed,
+    copy,
+    email: seed.email?.replace('@', `.w${String(copy)}@`) ?? null,
+    phone: seed.phone === null ? null : `913000${String(copy).padStart(4, '0')}`,
+  };
 }

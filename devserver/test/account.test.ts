@@ -94,6 +94,8 @@ describe('profile', () => {
       status: 422,
       message: 'The name may not be longer than 100 characters.',
     },
+    // An address once given cannot be cleared: it may be the account's sign-in.
+    { body: { name: 'Ava', email: '' }, status: 422, message: 'The email field is required.' },
     ...['plain', 'a@b', 'a b@c.de', '@c.de', `${'x'.repeat(250)}@c.de`].map((email) => ({
       body: { name: 'Ava', email },
       status: 422,
@@ -132,6 +134,27 @@ describe('profile', () => {
     });
     // The new address is the account's sign-in from now on.
     await signIn(h.server.apiUrl, { email: 'noah@ombrix.test', password: NOPLAN.password });
+  });
+});
+
+describe('a phone-only account', () => {
+  it('changes its name and stays without an address, or gains one', async () => {
+    const renamed = await call(h.server.apiUrl, 'PATCH', '/api/profile', {
+      token: tokens.phone,
+      body: { name: 'Parisa P.', email: '' },
+    });
+    expect(renamed.status).toBe(200);
+    expect(renamed.json.data).toMatchObject({ name: 'Parisa P.', email: null });
+    const given = await call(h.server.apiUrl, 'PATCH', '/api/profile', {
+      token: tokens.phone,
+      body: { name: 'Parisa P.', email: 'parisa@ombrix.test' },
+    });
+    expect(given.json.data).toMatchObject({ email: 'parisa@ombrix.test' });
+    const cleared = await call(h.server.apiUrl, 'PATCH', '/api/profile', {
+      token: tokens.phone,
+      body: { name: 'Parisa P.', email: '' },
+    });
+    expect(cleared.status).toBe(422);
   });
 });
 

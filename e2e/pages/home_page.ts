@@ -48,7 +48,7 @@ export class HomePage {
   /** Opens the app's home through a fresh launch link. */
   async open(): Promise<this> {
     await openApp(this.page, '/');
-    // Both show when the access check failed while a tunnel runs.
+    // A failed access check may show its "Try Again" beside a running tunnel's switch.
     await expect(this.powerSwitch.or(this.tryAgain).first()).toBeVisible();
     return this;
   }

@@ -12,14 +12,18 @@ export const AXE_TAGS = [
   'best-practice',
 ] as const;
 
+/** Every serious or critical axe finding on the page as it is now: its rule and elements. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags([...AXE_TAGS]).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /**
  * Runs axe over the page as it is now, with every rule set of `AXE_TAGS`, and fails with the
  * rule and the elements of every serious or critical finding; `what` names the state.
  */
 export async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags([...AXE_TAGS]).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, what).toEqual([]);
+  expect(await seriousViolations(page), what).toEqual([]);
 }

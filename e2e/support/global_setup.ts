@@ -1,3 +1,4 @@
+import type { FullConfig } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { E2E_PORTS } from './ports.ts';
 import { assertTunnelPortFree } from './socks_guard.ts';
 import { STACK_INFO_ENV } from './stack_info.ts';
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   await assertTunnelPortFree();
   const base = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
   const stack = await startStack({
@@ -20,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dataDir: join(base, 'data'),
     runDir: join(base, 'run'),
     faultsEnabled: true,
+    // One set of accounts per worker: profile edits and failed sign-ins stay its own.
+    testAccountCopies: config.workers,
   });
   const stackInfoFile = join(base, 'stack.json');
   process.env[STACK_INFO_ENV] = stackInfoFile;
@@ -31,6 +34,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       handoffFile: stack.handoffFile,
       faultUrl: stack.faultUrl,
       accounts: stack.accounts,
+      testAccounts: stack.testAccounts,
+      localServerPorts: stack.localServerPorts,
       links: stack.links,
     }),
   );

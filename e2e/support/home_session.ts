@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signInBody } from '../../testkit/dev_server';
 import { BRIDGE_SESSION_KEY } from '../../app/src/platform/bridge_protocol/bridge_session';
+import { demoAccounts } from './accounts';
 import { openApp } from './app';
 import { e2eClientSecret, sealSession } from './session_store';
 import { stackInfo, type StackInfo } from './stack_info';
@@ -13,7 +14,11 @@ export interface SignInStack extends Pick<StackInfo, 'apiUrl' | 'accounts'> {
   open(page: Page, path: string): Promise<void>;
 }
 
-const e2eStack = (): SignInStack => ({ ...stackInfo(), open: openApp });
+const e2eStack = (): SignInStack => ({
+  apiUrl: stackInfo().apiUrl,
+  accounts: demoAccounts(),
+  open: openApp,
+});
 
 interface Tokens {
   readonly access_token: string;

@@ -6,13 +6,24 @@ import { readFileSync } from 'node:fs';
  */
 export const STACK_INFO_ENV = 'OMBRIX_E2E_STACK_INFO';
 
+export interface DemoAccount {
+  readonly label: string;
+  readonly login: string;
+  readonly password: string;
+  readonly note: string;
+}
+
 export interface StackInfo {
   readonly appUrl: string;
   readonly apiUrl: string;
   /** The bridge handoff file (owner-only), from which launch codes are minted. */
   readonly handoffFile: string;
   readonly faultUrl?: string;
-  readonly accounts: readonly { label: string; login: string; password: string; note: string }[];
+  readonly accounts: readonly DemoAccount[];
+  /** Set `i` is worker `i`'s own copy of every demo account. */
+  readonly testAccounts: readonly (readonly DemoAccount[])[];
+  /** The loopback ports a tunnel's server may be on: the demo servers'. */
+  readonly localServerPorts: readonly number[];
   readonly links: readonly { name: string; link: string }[];
 }
 

@@ -33,6 +33,8 @@ export interface StackOptions {
   readonly dataDir: string;
   readonly runDir: string;
   readonly faultsEnabled?: boolean;
+  /** Test copies of the demo accounts, one set per test that runs at once (default none). */
+  readonly testAccountCopies?: number;
   readonly denyVpnPermission?: boolean;
   /** The links the backend hands out, made from the demo servers' own (default: those). */
   readonly configLinks?: (demo: readonly string[]) => readonly string[];
@@ -57,6 +59,8 @@ export interface Stack {
   readonly echoUrl: string;
   readonly faultUrl: string | undefined;
   readonly accounts: readonly DemoAccount[];
+  /** Set `i` holds copy i + 1 of every demo account (see `testAccountCopies`). */
+  readonly testAccounts: readonly (readonly DemoAccount[])[];
   readonly links: readonly DemoLink[];
   /** The loopback ports its bridge lets a tunnel's server be on: the demo servers' and any listed. */
   readonly localServerPorts: readonly number[];
@@ -131,6 +135,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return () => links;
       })(),
       faultsEnabled: options.faultsEnabled ?? false,
+      testAccountCopies: options.testAccountCopies ?? 0,
     });
     stops.push(() => dev.close());
     log(`dev server: ${dev.apiUrl} (IP echo ${dev.echoUrl})`);
@@ -178,6 +183,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       echoUrl: dev.echoUrl,
       faultUrl: dev.faultUrl,
       accounts: dev.accounts,
+      testAccounts: dev.testAccounts,
       links: vpn.links,
       localServerPorts,
       stop,

@@ -102,11 +102,15 @@ export function accountRoutes(app: Hono<ApiEnv>, deps: AccountDeps): void {
     if (name.length > LIMITS.nameLength) {
       return fail(422, `The name may not be longer than ${LIMITS.nameLength} characters.`);
     }
-    if (email.length > LIMITS.emailLength || !EMAIL.test(email)) {
+    const id = c.get('userId');
+    // An account made with a phone number may have no address: it can change its name and
+    // stay without one. An address once given cannot be cleared, as it may be the sign-in.
+    const keepsNoEmail = email === '' && userOf(id).email === null;
+    if (!keepsNoEmail && email === '') return fail(422, 'The email field is required.');
+    if (!keepsNoEmail && (email.length > LIMITS.emailLength || !EMAIL.test(email))) {
       return fail(422, 'The email must be a valid email address.');
     }
-    const id = c.get('userId');
-    if (!deps.users.update(id, name, email)) {
+    if (!deps.users.update(id, name, keepsNoEmail ? null : email)) {
       return fail(422, 'The email has already been taken.');
     }
     return c.json({ message: 'Profile updated.', data: profile(deps, userOf(id)) });

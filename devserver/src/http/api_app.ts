@@ -7,6 +7,7 @@ import { authRoutes } from './auth_routes';
 import { apiHeaders, bearerToken, fail, limitBody, originGate } from './common';
 import type { Delays, FaultBoard } from './faults';
 import { faultMiddleware } from './faults';
+import { loginOf } from '../store/users';
 
 export interface ApiDeps extends AuthDeps, AccountDeps {
   readonly appOrigin: string;
@@ -22,10 +23,27 @@ export function buildApiApp(deps: ApiDeps): Hono<ApiEnv> {
   if (deps.faults) {
     app.use(
       '*',
-      faultMiddleware(deps.faults, deps.delays, undefined, (authorization) => {
-        const token = bearerToken(authorization);
-        if (token !== undefined) deps.tokens.revoke(token);
-      }),
+      faultMiddleware(
+        deps.faults,
+        deps.delays,
+        undefined,
+        (authorization) => {
+          const token = bearerToken(authorization);
+          if (token !== undefined) deps.tokens.revoke(token);
+        },
+        (c) => {
+          const token = bearerToken(c.req.header('authorization'));
+          const userId = token === undefined ? undefined : deps.tokens.userOf(token);
+          const user = userId === undefined ? undefined : deps.users.find(userId);
+          return user === undefined
+            ? undefined
+            : loginOf({
+                email: user.email,
+                phoneCountryCode: user.phone_country_code,
+                phone: user.phone,
+              });
+        },
+      ),
     );
   }
   app.use('*', limitBody);

@@ -61,7 +61,20 @@ function parseSpec(body: JsonObject): FaultSpec | string {
   if (fault.kind === 'revoke' && endpoint === 'GET /?format=json') {
     return 'the echo takes no token to revoke';
   }
-  return { endpoint, fault, ...(body.count === undefined ? {} : { count: body.count }) };
+  const account = body.account;
+  if (account !== undefined && (typeof account !== 'string' || !accountName(account))) {
+    return 'account is the login of an account';
+  }
+  return {
+    endpoint,
+    fault,
+    ...(body.count === undefined ? {} : { count: body.count }),
+    ...(account === undefined ? {} : { account }),
+  };
+}
+
+function accountName(value: string): boolean {
+  return value.length > 0 && value.length <= 300;
 }
 
 /**
@@ -86,7 +99,9 @@ export function buildFaultApp(board: FaultBoard, secretPath: string): Hono {
     return c.json({ queued: spec.endpoint });
   });
   app.delete(`/${secretPath}/faults`, (c) => {
-    board.clear();
+    const account = c.req.query('account');
+    if (account !== undefined && !accountName(account)) return fail(400, 'account is a login');
+    board.clear(account);
     return c.json({ cleared: true });
   });
   app.notFound(() => fail(404, 'Not found.'));

@@ -41,6 +41,12 @@ export interface FaultSpec {
   /** How many of the next replies are affected; default 1. */
   readonly count?: number;
   readonly fault: Fault;
+  /**
+   * Only requests signed in as this account (its login, as the demo accounts list it) take
+   * the fault; every other request passes it by. Tests that share one server use it, so a
+   * fault meant for one never lands on another's request.
+   */
+  readonly account?: string;
 }
 
 /** Lets pending slow replies go at once when the server closes. */
@@ -65,25 +71,41 @@ export class Delays {
 }
 
 export class FaultBoard {
-  private readonly queues = new Map<FaultEndpoint, { fault: Fault; left: number }[]>();
+  private readonly queues = new Map<
+    FaultEndpoint,
+    { fault: Fault; left: number; account: string | undefined }[]
+  >();
 
   add(spec: FaultSpec): void {
     const queue = this.queues.get(spec.endpoint) ?? [];
-    queue.push({ fault: spec.fault, left: spec.count ?? 1 });
+    queue.push({ fault: spec.fault, left: spec.count ?? 1, account: spec.account });
     this.queues.set(spec.endpoint, queue);
   }
 
-  take(endpoint: FaultEndpoint): Fault | undefined {
+  /** The next fault for a request to `endpoint` made as `account` (none when signed out). */
+  take(endpoint: FaultEndpoint, account?: string): Fault | undefined {
     const queue = this.queues.get(endpoint);
-    const head = queue?.[0];
-    if (!queue || !head) return undefined;
+    if (!queue) return undefined;
+    const at = queue.findIndex((e) => e.account === undefined || e.account === account);
+    const head = queue[at];
+    if (!head) return undefined;
     head.left -= 1;
-    if (head.left <= 0) queue.shift();
+    if (head.left <= 0) queue.splice(at, 1);
     return head.fault;
   }
 
-  clear(): void {
-    this.queues.clear();
+  /** Drops the faults queued for `account`, or every fault when no account is named. */
+  clear(account?: string): void {
+    if (account === undefined) {
+      this.queues.clear();
+      return;
+    }
+    for (const [endpoint, queue] of this.queues) {
+      this.queues.set(
+        endpoint,
+        queue.filter((e) => e.account !== account),
+      );
+    }
   }
 }
 
@@ -139,10 +161,11 @@ export function faultMiddleware(
   delays: Delays,
   resolve: (c: Context) => FaultEndpoint | undefined = (c) => endpointOf(c.req.method, c.req.path),
   revoke: (authorization: string | undefined) => void = () => undefined,
+  accountOf: (c: Context) => string | undefined = () => undefined,
 ): MiddlewareHandler {
   return async (c, next) => {
     const endpoint = resolve(c);
-    const fault = endpoint === undefined ? undefined : board.take(endpoint);
+    const fault = endpoint === undefined ? undefined : board.take(endpoint, accountOf(c));
     if (!fault) {
       await next();
       return;

@@ -44,10 +44,15 @@ export async function seedDemoAccounts(
   );
   const mark = db.prepare('INSERT INTO demo_seeds (key, user_id) VALUES (?, ?)');
   const planId = subscriptions.ensurePlan(PREMIUM);
+  // Test copies share their account's password: it is hashed once for all of them.
+  const hashes = new Map<string, string>();
 
   for (const account of accounts) {
-    if (seeded.get(account.key)) continue;
-    const passwordHash = await hashPassword(account.password, cost);
+    const key = account.copy === undefined ? account.key : `${account.key}#${String(account.copy)}`;
+    if (seeded.get(key)) continue;
+    const passwordHash =
+      hashes.get(account.password) ?? (await hashPassword(account.password, cost));
+    hashes.set(account.password, passwordHash);
     db.transaction(() => {
       const registered = new Date(now.getTime() - 90 * DAY_MS);
       const id = users.insert(
@@ -65,7 +70,7 @@ export async function seedDemoAccounts(
         const started = new Date(now.getTime() - plan.startDaysAgo * DAY_MS);
         subscriptions.subscribe(id, planId, started, plan.usage, plan.renew);
       }
-      mark.run(account.key, id);
+      mark.run(key, id);
     })();
   }
 }

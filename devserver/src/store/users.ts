@@ -20,6 +20,16 @@ export interface NewUser {
   readonly passwordHash: string;
 }
 
+/** How the account signs in, as the demo accounts list it: its e-mail, or "+98 9121234567". */
+export function loginOf(user: {
+  readonly email: string | null;
+  readonly phoneCountryCode: string | null;
+  readonly phone: string | null;
+}): string {
+  if (user.email !== null) return user.email;
+  return `+${user.phoneCountryCode ?? ''} ${user.phone ?? ''}`;
+}
+
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function referralCode(): string {
@@ -76,8 +86,8 @@ export class Users {
   }
 
   /** False when the email belongs to another account. */
-  update(id: string, name: string, email: string): boolean {
-    const owner = this.findByEmail(email);
+  update(id: string, name: string, email: string | null): boolean {
+    const owner = email === null ? undefined : this.findByEmail(email);
     if (owner && owner.id !== id) return false;
     this.updateRow.run(name, email, id);
     return true;

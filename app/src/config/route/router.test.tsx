@@ -252,8 +252,9 @@ describe('page changes', () => {
       router.go('/profile');
     });
     expect(document.title).toBe('Profile · Ombrix VPN');
-    // A page with no heading yet takes focus itself, and gives it to the heading once drawn.
-    expect(document.activeElement?.className).toBe('route-page');
+    // A page with no heading yet takes focus itself, under its name, and gives it to the
+    // heading once drawn.
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Profile' }));
     const late = document.createElement('h1');
     late.textContent = 'Profile';
     document.activeElement?.append(late);

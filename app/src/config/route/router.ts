@@ -76,9 +76,14 @@ export class StackRouter {
     return '/';
   }
 
-  go(location: string): void {
+  /**
+   * `fresh` builds every page of the location anew, none kept: after a sign-in the home page
+   * held beneath the login page asked for its access level as the signed-out user it was.
+   */
+  go(location: string, options: { readonly fresh?: boolean } = {}): void {
     const modals = this.stack.filter((e) => e.kind === 'modal');
-    this.replace(this.keepHeld(this.pagesFor(location)));
+    const pages = this.pagesFor(location);
+    this.replace(options.fresh === true ? pages : this.keepHeld(pages));
     // The pages a modal sat on are gone, so it leaves at once, without its exit.
     for (const entry of modals) this.settle(entry.key);
   }

@@ -14,6 +14,12 @@ function PageHost(props: { readonly entry: PageEntry }): ReactNode {
 
 export const APP_NAME = 'Ombrix VPN';
 
+/** What a page is called: its route's title, else the app's name. */
+function pageName(entry: PageEntry): string {
+  if (entry.route === undefined) return 'Page not found';
+  return entry.route.title ?? APP_NAME;
+}
+
 /** The browser's title for a page: its route's title, then the app's name. */
 export function pageTitle(entry: PageEntry | undefined): string {
   const title = entry?.route === undefined ? 'Page not found' : entry.route.title;
@@ -86,6 +92,10 @@ export function RouterView(props: { readonly router: StackRouter }): ReactNode {
               else pages.current.set(entry.key, element);
             }}
             className="route-page"
+            // Named, so that while a page is still loading, the focus it holds until its
+            // heading is drawn says where the user is rather than "group".
+            role="region"
+            aria-label={pageName(entry)}
             data-location={entry.location}
             hidden={index !== topPage}
             inert={index !== topPage || covered}

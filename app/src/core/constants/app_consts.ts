@@ -20,13 +20,15 @@ export class AppConsts {
   }
 
   /**
-   * Asked after a call failed: whether the user is signed out by now, as when the backend
-   * refused the session and its reply ended it. False when the store cannot tell, so the
+   * Asked after a call failed: whether the session was ended meanwhile on the backend's word
+   * (its 401 to the token made the token interceptor end it) or by a sign-out. The stored
+   * lifetime plays no part: it is the access check's rule, and a call that failed for want of
+   * a connection says nothing about the session. False when the store cannot tell, so the
    * failure is shown as it came.
    */
   static async sessionEnded(): Promise<boolean> {
     try {
-      return await AppConsts.userNeedLogin();
+      return (await AuthManager.readAccessToken()) === null;
     } catch {
       return false;
     }

@@ -16,3 +16,6 @@ export function baseHttpOptions(baseUrl: string): HttpClientOptions {
 
 /** The sign-in call: its 401 answers wrong credentials, not a session the backend ended. */
 export const SIGN_IN_PATH = '/oauth/token';
+
+/** The sign-out call. */
+export const SIGN_OUT_PATH = '/api/logout';

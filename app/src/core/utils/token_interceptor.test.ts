@@ -7,6 +7,7 @@ import { startEchoServer, startTestServer } from '../../test/http_test_server';
 import { captureLogs } from './logger';
 import { installFakePlatform } from '../../test/fake_platform';
 import { createApiClient } from '../network/api_client';
+import { sessionRefused } from './session_refused';
 
 interface Echo {
   readonly headers: Record<string, string | string[] | undefined>;
@@ -97,24 +98,40 @@ describe('TokenInterceptor on a 401 reply', () => {
     stored: Record<string, string>,
     request: { path: string; method?: 'GET' | 'POST' | 'DELETE' },
     beforeHook?: (store: FakeSecureStore) => Promise<void>,
-  ): Promise<{ store: FakeSecureStore; logs: readonly string[] }> {
+  ): Promise<{ store: FakeSecureStore; logs: readonly string[]; told: number }> {
     const store = new FakeSecureStore(stored);
     installFakePlatform({ secureStore: store });
     const http = createApiClient(statusServer.url);
     if (beforeHook) http.afterReply.unshift(() => beforeHook(store));
     const logs = captureLogs();
+    let told = 0;
+    const stop = sessionRefused.subscribe(() => {
+      told++;
+    });
     await http.request({ method: request.method ?? 'GET', path: request.path });
+    stop();
     logs.stop();
-    return { store, logs: logs.lines };
+    return { store, logs: logs.lines, told };
   }
 
   it('ends the session the request carried, as sign-out does, and keeps the last server', async () => {
-    const { store, logs } = await reply(
+    const { store, logs, told } = await reply(
       { ...SESSION, ...LAST },
       { path: '/api/profile?status=401' },
     );
     expect(Object.fromEntries(store.values)).toEqual(LAST);
     expect(logs).toEqual(['User logged out: cleared auth tokens and expiry info']);
+    // The app is told, so it can say why and lead to sign-in.
+    expect(told).toBe(1);
+  });
+
+  it('ends the session on a sign-out answered 401 without telling of a refused session', async () => {
+    const { store, told } = await reply(SESSION, {
+      path: '/api/logout?status=401',
+      method: 'DELETE',
+    });
+    expect(store.values.has('accessToken')).toBe(false);
+    expect(told).toBe(0);
   });
 
   it.each([
@@ -127,15 +144,17 @@ describe('TokenInterceptor on a 401 reply', () => {
       stored: { ...SESSION, accessToken: '' },
     },
   ])('keeps the session after $name', async ({ path, stored }) => {
-    const { store, logs } = await reply(stored, { path });
+    const { store, logs, told } = await reply(stored, { path });
     expect(Object.fromEntries(store.values)).toEqual(stored);
     expect(logs).toEqual([]);
+    expect(told).toBe(0);
   });
 
   it('keeps a session signed in while the refused request was out', async () => {
-    const { store } = await reply(SESSION, { path: '/api/profile?status=401' }, async (s) => {
+    const { store, told } = await reply(SESSION, { path: '/api/profile?status=401' }, async (s) => {
       await s.write('accessToken', 'tok-2');
     });
+    expect(told).toBe(0);
     expect(store.values.get('accessToken')).toBe('tok-2');
     expect(store.values.get('loginTime')).toBe(SESSION.loginTime);
   });

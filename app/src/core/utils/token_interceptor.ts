@@ -1,7 +1,8 @@
-import { SIGN_IN_PATH } from '../constants/network_consts';
+import { SIGN_IN_PATH, SIGN_OUT_PATH } from '../constants/network_consts';
 import type { HttpReply, HttpRequest } from '../network/http_types';
 import { AuthManager } from './authmanager';
 import { log } from './logger';
+import { sessionRefused } from './session_refused';
 
 /**
  * Puts the session's bearer token on every request, read from the store each time so a
@@ -46,6 +47,8 @@ export class TokenInterceptor {
       // A sign-in that finished while this request was out holds a new session: keep it.
       if ((await AuthManager.readAccessToken()) !== token) return;
       await AuthManager.logout();
+      // A sign-out the backend answers so is the user's own doing, and says nothing new.
+      if (!isSignOut(request.path)) sessionRefused.notify();
     } catch (error) {
       log(`TokenInterceptor: ending the refused session failed (${reason(error)})`);
     }
@@ -54,6 +57,10 @@ export class TokenInterceptor {
 
 function isSignIn(path: string): boolean {
   return path.split(/[?#]/, 1)[0] === SIGN_IN_PATH;
+}
+
+function isSignOut(path: string): boolean {
+  return path.split(/[?#]/, 1)[0] === SIGN_OUT_PATH;
 }
 
 function reason(error: unknown): string {

@@ -25,8 +25,14 @@ export interface PickerDialogStyle {
  * than 480, otherwise 40 from each side; 24 from the top and bottom.
  */
 export function pickerInsets(screenWidth: number, width = 400) {
-  return { horizontal: screenWidth > 480 ? (screenWidth - width) / 2 : 40, vertical: 24 };
+  if (screenWidth > 480) return { horizontal: (screenWidth - width) / 2, vertical: 24 };
+  // Narrower than any phone's page, as under 200 % zoom: 40 a side would leave the names a
+  // few letters a line.
+  return { horizontal: screenWidth < NARROW ? 12 : 40, vertical: 24 };
 }
+
+/** Below this page width the picker keeps only a small margin at its sides. */
+const NARROW = 320;
 
 export interface CountryPickerDialogProps {
   readonly languageCode: string;
@@ -185,7 +191,8 @@ export function CountryPickerDialog(props: CountryPickerDialogProps) {
         id={listId}
         className="country-picker-list"
         role="listbox"
-        aria-labelledby={labelId}
+        // Its own name: the search field's label names the field, read just before.
+        aria-label="Countries"
       >
         {rowElements}
       </ul>

@@ -104,6 +104,11 @@ describe('IntlPhoneField', () => {
     { previous: '9121234567', typed: '91212345678', max: 9, kept: '9121234567' },
     { previous: '9121234567', typed: '912123456', max: 9, kept: '912123456' },
     { previous: '9121234567', typed: '912123457', max: 5, kept: '912123457' },
+    // Over the limit after such a pick, a digit typed over a selection is not let in:
+    // "89" selected and replaced by "0".
+    { previous: '912123456789', typed: '91212345670', max: 10, kept: '9121234567' },
+    // Two digits selected and replaced by one brings it back within the limit.
+    { previous: '91212345678', typed: '9121234560', max: 10, kept: '9121234560' },
   ])('keeps "$kept" of "$typed" (max $max)', ({ previous, typed, max, kept }) => {
     expect(applyPhoneEdit(previous, typed, typed.length, max).text).toBe(kept);
   });
@@ -117,6 +122,10 @@ describe('IntlPhoneField', () => {
     { previous: '91212345', typed: '9121(555)|2345', max: 10, kept: '912155|2345' },
     { previous: '', typed: '+98 912 123 4567 89|', max: 10, kept: '9891212345|' },
     { previous: '912', typed: '|12', max: 10, kept: '|12' },
+    // Over the limit after a shorter country was picked: "3" selected and replaced by "0"
+    // is refused; "345" replaced by "0" brings it to the limit and is let in.
+    { previous: '912123456789', typed: '912120|456789', max: 10, kept: '91212|456789' },
+    { previous: '912123456789', typed: '912120|6789', max: 10, kept: '912120|6789' },
   ] satisfies { previous: string; typed: string; max: number; kept: string }[])(
     'puts the caret of "$typed" at "$kept" (max $max)',
     ({ previous, typed, max, kept }) => {
@@ -179,6 +188,10 @@ describe('CountryPickerDialog', () => {
     { width: 481, horizontal: 40.5 },
     { width: 480, horizontal: 40 },
     { width: 360, horizontal: 40 },
+    { width: 320, horizontal: 40 },
+    // A 390 or 360 screen at 200 % zoom.
+    { width: 195, horizontal: 12 },
+    { width: 180, horizontal: 12 },
   ])(
     'sits $horizontal from the sides of a $width-wide screen, 24 from top and bottom',
     ({ width, horizontal }) => {
@@ -189,7 +202,10 @@ describe('CountryPickerDialog', () => {
   it('opens with every country sorted by name, the search focused', async () => {
     const { flag } = setup();
     await userEvent.click(flag());
-    const options = screen.getAllByRole('option');
+    // The list has a name of its own, not the search field's again.
+    const options = within(screen.getByRole('listbox', { name: 'Countries' })).getAllByRole(
+      'option',
+    );
     expect(options).toHaveLength(243);
     expect(options[0]?.textContent).toBe('Afghanistan+93');
     expect(options.at(-1)?.textContent).toBe('Åland Islands+358');

@@ -77,4 +77,26 @@ describe('ModalBottomSheet', () => {
     await userEvent.keyboard('{Escape}');
     expect(closed).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    { key: '{Tab}', from: 'Server 2', to: 'Ping All' },
+    { key: '{Shift>}{Tab}{/Shift}', from: 'Ping All', to: 'Server 2' },
+  ])('keeps $key from "$from" inside the sheet', async ({ key, from, to }) => {
+    render(
+      <>
+        <button type="button">Page</button>
+        <ModalBottomSheet open onClose={vi.fn()} label="Servers">
+          <button type="button">Ping All</button>
+          <button type="button" disabled>
+            Server 1
+          </button>
+          <button type="button">Server 2</button>
+        </ModalBottomSheet>
+        <button type="button">After</button>
+      </>,
+    );
+    screen.getByRole('button', { name: from }).focus();
+    await userEvent.keyboard(key);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: to }));
+  });
 });

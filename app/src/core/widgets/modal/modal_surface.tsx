@@ -29,7 +29,7 @@ export interface ModalSurfaceProps {
  * on Escape, takes focus when it opens and takes no input while it leaves, the timer of its
  * exit, and focus given back to the element that had it on every way of closing.
  *
- * A dialog also keeps Tab inside and starts on its first control; a sheet starts on itself.
+ * Both keep Tab inside; a dialog starts on its first control, a sheet on itself.
  */
 export function ModalSurface(props: ModalSurfaceProps) {
   const { kind, open, onClose } = props;
@@ -79,7 +79,8 @@ export function ModalSurface(props: ModalSurfaceProps) {
       event.stopPropagation();
       onClose();
     }
-    if (event.key === 'Tab' && kind === 'dialog') keepFocusInside(event.currentTarget, event);
+    // A sheet is as modal as a dialog: Tab past its last control comes round to its first.
+    if (event.key === 'Tab') keepFocusInside(event.currentTarget, event);
   };
 
   return createPortal(

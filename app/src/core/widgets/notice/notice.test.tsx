@@ -61,6 +61,32 @@ describe('appToast', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('does not stack a notice equal to one on show: that one comes to the top and starts over', () => {
+    render(<NoticeHost />);
+    const warning = 'Your subscription has expired. Please recharge your account.';
+    act(() => {
+      appToast(warning, 'warning');
+      appToast('Invalid Link', 'error');
+    });
+    advance(4000);
+    act(() => {
+      appToast(warning, 'warning');
+      appToast(warning, 'warning');
+      // The same text of another kind is another notice.
+      appToast(warning, 'error');
+    });
+    expect(shown()).toEqual([warning, warning, 'Invalid Link']);
+    expect(screen.getAllByRole('listitem').map((li) => li.dataset.kind)).toEqual([
+      'error',
+      'warning',
+      'error',
+    ]);
+    advance(1000);
+    // "Invalid Link" ran out; the warning was raised again 1 s ago and stays.
+    expect(screen.getByText('Invalid Link').closest('li')?.dataset.leaving).toBe('true');
+    expect(screen.getAllByText(warning)[1]?.closest('li')?.dataset.leaving).not.toBe('true');
+  });
+
   it('puts the newest on top and dismisses the oldest when an eleventh arrives', () => {
     render(<NoticeHost />);
     act(() => {

@@ -55,7 +55,23 @@ export class NoticeCenter {
     return this.#timings;
   }
 
+  /**
+   * A notice equal to one still on show (same kind and text, as repeated taps raise) is not
+   * stacked again: that one moves to the top and starts its time over.
+   */
   show(request: NoticeRequest): number {
+    const same = this.#entries.find(
+      (e) =>
+        !e.notice.leaving && e.notice.title === request.title && e.notice.kind === request.kind,
+    );
+    if (same !== undefined) {
+      clearTimeout(same.timer);
+      same.remaining = this.#timings.displayMs;
+      this.#entries = [same, ...this.#entries.filter((e) => e !== same)];
+      if (same.reasons.size === 0) this.#run(same);
+      this.#publish();
+      return same.notice.id;
+    }
     const id = this.#nextId++;
     const entry: Entry = {
       notice: { ...request, id, leaving: false, paused: false },

@@ -104,6 +104,8 @@ export function fieldBox(focused: boolean, message: string | null) {
     style: {
       '--field-fill': argbToCss(DECORATION.fillColor),
       '--field-padding': `${top}px ${right}px ${bottom}px ${left}px`,
+      '--field-padding-left': `${left}px`,
+      '--field-padding-right': `${right}px`,
       '--field-outline': argbToCss(outline),
     } as CSSProperties,
   };

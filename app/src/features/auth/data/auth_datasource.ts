@@ -1,5 +1,5 @@
 import { buildSettings } from '../../../config/build_settings';
-import { SIGN_IN_PATH } from '../../../core/constants/network_consts';
+import { SIGN_IN_PATH, SIGN_OUT_PATH } from '../../../core/constants/network_consts';
 import { HttpClient } from '../../../core/network/http_client';
 import type { Http } from '../../../core/network/http_types';
 import { AuthManager } from '../../../core/utils/authmanager';
@@ -58,7 +58,7 @@ export class AuthDatasource {
    */
   logOut(): Promise<void> {
     return underDataSourceRules(async () => {
-      const reply = await this.http().request({ method: 'DELETE', path: '/api/logout' });
+      const reply = await this.http().request({ method: 'DELETE', path: SIGN_OUT_PATH });
       if (reply.status === 401) return;
       if (reply.status !== 200) throw replyRuleException(reply);
       await AuthManager.logout();

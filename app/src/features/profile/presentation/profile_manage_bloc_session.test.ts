@@ -92,12 +92,19 @@ describe('failures with the session still valid stay errors', () => {
     expect(store.values.has('accessToken')).toBe(true);
   });
 
-  it('no connection, for a load and a save', async () => {
-    const { bloc, run } = await signedIn(ACTIVE, { url: await closedUrl() });
-    await run(ProfileGetRequest);
-    await run(ProfileUpdateRequest('Ava', 'active@ombrix.test'));
-    const offline = failure('check connection', 'connectionError');
-    expect(bloc.state.getStatus).toEqual({ kind: 'ProfileGetError', failure: offline });
-    expect(bloc.state.updateStatus).toEqual({ kind: 'ProfileUpdateError', failure: offline });
-  });
+  it.each([
+    { session: 'valid', lifetimeRunOut: false },
+    { session: 'past its stored lifetime', lifetimeRunOut: true },
+  ])(
+    'no connection, for a load and a save, with the session $session',
+    async ({ lifetimeRunOut }) => {
+      const { bloc, run, store } = await signedIn(ACTIVE, { url: await closedUrl() });
+      if (lifetimeRunOut) store.values.set('loginTime', '2020-01-01T00:00:00.000000');
+      await run(ProfileGetRequest);
+      await run(ProfileUpdateRequest('Ava', 'active@ombrix.test'));
+      const offline = failure('check connection', 'connectionError');
+      expect(bloc.state.getStatus).toEqual({ kind: 'ProfileGetError', failure: offline });
+      expect(bloc.state.updateStatus).toEqual({ kind: 'ProfileUpdateError', failure: offline });
+    },
+  );
 });

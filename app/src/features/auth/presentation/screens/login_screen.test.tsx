@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -179,6 +180,48 @@ describe('LoginScreen', () => {
     expect(toasts()).toEqual(['success: Welcome to Ombrix VPN']);
     expect(router.location).toBe('/');
     expect(router.canPop()).toBe(false);
+  });
+
+  it.each([
+    {
+      reached: 'alone, by go',
+      open: (r: StackRouter) => {
+        r.go('/login');
+      },
+    },
+    {
+      reached: 'pushed above home',
+      open: (r: StackRouter) => {
+        r.pushNamed('/login');
+      },
+    },
+  ])('signed in from the login page reached $reached, home is a new page', async ({ open }) => {
+    let built = 0;
+    function Home() {
+      const [n] = useState(() => ++built);
+      return <p>home {n}</p>;
+    }
+    const repo = new ScriptedAuth();
+    const bloc = new AuthManageBloc({ repository: repo });
+    const router = new StackRouter(
+      [
+        { path: '/login', name: '/login', build: () => <LoginScreen bloc={bloc} /> },
+        { path: '/', name: '/home', build: () => <Home /> },
+      ],
+      '/',
+    );
+    render(<RouterView router={router} />);
+    act(() => {
+      open(router);
+    });
+    await userEvent.type(phoneInput(), '9121234567');
+    await userEvent.type(passwordInput(), 'pw');
+    await login();
+    await repo.answer(ok(token()));
+    expect(router.location).toBe('/');
+    expect(router.canPop()).toBe(false);
+    // The home shown is not the one built for the signed-out user before sign-in.
+    expect(screen.getByText('home 2')).toBeTruthy();
   });
 
   it('shows an error toast for each failed attempt and keeps the typed text', async () => {

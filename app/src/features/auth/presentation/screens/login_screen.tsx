@@ -100,7 +100,9 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
     ({ loginStatus }) => {
       if (loginStatus.kind === 'AuthLoginSuccess') {
         appToast('Welcome to Ombrix VPN', 'success');
-        router.go('/');
+        // However the login page was reached (alone, or pushed above home), the home that
+        // greets the user is a new one, which reads the session just stored.
+        router.go('/', { fresh: true });
       } else if (loginStatus.kind === 'AuthLoginError') {
         const { message, type } = loginStatus.failure;
         appToast(messageExceptionHandler(message, type), 'error');
@@ -147,7 +149,7 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   return (
     <PageFrame testId="screen-login">
       <main className="login-screen">
-        <LoginHeader ref={title} />
+        <LoginHeader ref={title} covered={fieldFocused} />
         <section
           className="login-panel"
           aria-label="Sign in"

@@ -5,9 +5,16 @@ import { rem } from '../../../../config/theme/app_theme';
 const PNG = `${import.meta.env.BASE_URL}assets/png`;
 
 /** The title over a band of two decorative metaball pictures, one at each edge. */
-export function LoginHeader({ ref }: { readonly ref?: Ref<HTMLHeadingElement> }) {
+export function LoginHeader({
+  ref,
+  covered = false,
+}: {
+  readonly ref?: Ref<HTMLHeadingElement>;
+  /** The panel stands over the whole page: the title would show through its blur. */
+  readonly covered?: boolean;
+}) {
   return (
-    <header className="login-header">
+    <header className="login-header" data-covered={covered}>
       <h1
         ref={ref}
         className="login-title"

@@ -257,11 +257,17 @@ describe('server links and the IP report', () => {
     expect(store.values.get('accessToken')).toBeUndefined();
   });
 
-  it('a failed call with the session still valid keeps the level', async () => {
-    const { deps, http } = await signedIn(ACTIVE);
+  it.each([
+    { session: 'still valid', lifetimeRunOut: false },
+    // The backend refused nothing: the stored lifetime is the access check's rule, not a
+    // verdict on a call that failed for want of a connection.
+    { session: 'past its stored lifetime', lifetimeRunOut: true },
+  ])('a failed call with the session $session keeps the level', async ({ lifetimeRunOut }) => {
+    const { deps, http, store } = await signedIn(ACTIVE);
     const bloc = new HomeManageBloc(deps);
     await run(bloc, HomeGetUserAccessRequest);
     http.url = await closedUrl();
+    if (lifetimeRunOut) store.values.set('loginTime', '2020-01-01T00:00:00.000000');
     const after = await run(bloc, HomeGetConfigsRequest, HomeCollectIpRequest);
     expect(after.userAccessLevel).toBe(2);
     expect(after.getConfigsStatus.kind).toBe('HomeGetConfigsError');

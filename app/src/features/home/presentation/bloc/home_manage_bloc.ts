@@ -25,9 +25,11 @@ import {
 
 /**
  * At most this many probes are open at once: the most the device bridge ever takes at once,
- * so a list it can take whole is still measured all at once, in one connect limit.
+ * so a list it can take whole is still measured all at once, in one connect limit. Silent
+ * servers hold theirs for the whole limit: 16,384 waits out the silent tenth of a list of
+ * 100,000 in one limit, where 8,192 took two.
  */
-export const PROBES_OPEN = 8192;
+export const PROBES_OPEN = 16_384;
 /** Probes are started this many at a time, the page drawing in between. */
 export const PROBES_PER_TURN = 512;
 

@@ -122,9 +122,13 @@ describe('the access gate', () => {
     const { router } = open(1);
     await screen.findByRole('button', { name: 'Log out' });
     for (const name of ['START, VPN connection', 'Profile', 'Server: Server 1']) {
+      act(() => {
+        noticeCenter.clear();
+      });
       await userEvent.click(screen.getByRole(name.includes('VPN') ? 'switch' : 'button', { name }));
+      // Each control warns (the same warning is shown once, not stacked).
+      expect(toasts()).toEqual([EXPIRED]);
     }
-    expect(toasts()).toEqual([EXPIRED, EXPIRED, EXPIRED]);
     expect([
       router.location,
       plugin.starts.length,

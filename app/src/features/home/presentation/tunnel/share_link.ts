@@ -105,7 +105,12 @@ function parseVless(text: string): ShareLink {
     seed: param('seed'),
     serviceName: param('serviceName'),
   };
-  const insecure = param('allowInsecure');
+  // Public links write the opt-out as "allowInsecure" or as the shorter "insecure"; either
+  // one asking is the link asking. Without it certificates are checked.
+  const asksInsecure = (name: string) => {
+    const value = param(name);
+    return value === '1' || value === 'true';
+  };
   const fragment = rawFragment(text);
   return {
     protocol: 'vless',
@@ -127,7 +132,7 @@ function parseVless(text: string): ShareLink {
       publicKey: param('pbk') ?? '',
       shortId: param('sid') ?? '',
       spiderX: param('spx') ?? '',
-      allowInsecure: insecure === '1' || insecure === 'true',
+      allowInsecure: asksInsecure('allowInsecure') || asksInsecure('insecure'),
     },
     remark: () => {
       if (fragment === undefined) return '';
@@ -177,7 +182,8 @@ function parseVmess(text: string): ShareLink {
   // Servers behind a CDN name a TLS server apart from the transport host, in the common
   // vmess share format's "sni"; anything but a non-empty text leaves the transport host.
   const sni = typeof record.sni === 'string' && record.sni !== '' ? record.sni : undefined;
-  const insecure = record.allowInsecure;
+  // As in vless links, the member may be "allowInsecure" or "insecure", read alike.
+  const asksInsecure = (value: unknown) => value === true || value === 1 || value === '1';
   return {
     protocol: 'vmess',
     address: serverHost(textMember('add') ?? ''),
@@ -208,7 +214,7 @@ function parseVmess(text: string): ShareLink {
       publicKey: undefined,
       shortId: undefined,
       spiderX: undefined,
-      allowInsecure: insecure === true || insecure === 1 || insecure === '1',
+      allowInsecure: asksInsecure(record.allowInsecure) || asksInsecure(record.insecure),
     },
     remark: () => {
       const ps = record.ps;

@@ -109,6 +109,19 @@ describe('configuration members', () => {
       `${STREAM}.tlsSettings.allowInsecure`,
       false,
     ],
+    ...(
+      [
+        ['insecure=1 opts out', 'insecure=1', true],
+        ['insecure=true opts out', 'insecure=true', true],
+        ['insecure=0 does not', 'insecure=0', false],
+        ['insecure=0 beside allowInsecure=1 still opts out', 'insecure=0&allowInsecure=1', true],
+      ] as const
+    ).map(([name, query, insecure]): [string, string, string, unknown] => [
+      name,
+      `${base}:1?security=tls&${query}`,
+      `${STREAM}.tlsSettings.allowInsecure`,
+      insecure,
+    ]),
     [
       'grpc with another mode keeps multiMode false',
       `${base}:1?type=grpc&mode=gun&serviceName=svc`,
@@ -372,6 +385,20 @@ describe('configuration members', () => {
       `${STREAM}.tlsSettings.allowInsecure`,
       false,
     ],
+    ...(
+      [
+        ['insecure true opts out', true, true],
+        ['insecure 1 opts out', 1, true],
+        ['insecure "1" opts out', '1', true],
+        ['insecure 0 does not', 0, false],
+        ['insecure "true" does not', 'true', false],
+      ] as const
+    ).map(([name, value, insecure]): [string, string, string, unknown] => [
+      name,
+      vmess({ ...record, insecure: value }),
+      `${STREAM}.tlsSettings.allowInsecure`,
+      insecure,
+    ]),
     [
       'kcp seed comes from "path"',
       vmess({ ...record, net: 'kcp', path: 'sd', tls: '' }),

@@ -17,7 +17,7 @@ import {
 } from '../bloc/home_manage_status';
 import { HomeColors } from '../../../../config/theme/app_theme';
 import { pingLook, type PingLook } from './ping_label';
-import { ServerList } from './server_list';
+import { NO_SERVERS, ServerList } from './server_list';
 
 const A = 'vless://a@127.0.0.1:1001?type=tcp#a';
 const B = 'vless://b@127.0.0.1:1002?type=tcp#b';
@@ -99,11 +99,15 @@ describe('server list', () => {
   it.each([
     ['no list', undefined],
     ['an empty list', []],
-  ])('says "No servers yet" for %s, with Ping All still there', (_name, urls) => {
-    show(configs(urls));
-    expect(screen.getByText('No servers yet')).toBeTruthy();
+  ])('says "No servers yet" and why for %s, with Ping All out of use', async (_name, urls) => {
+    const { onPingAll } = show(configs(urls));
+    expect(screen.getByRole('status').textContent).toBe(`No servers yet${NO_SERVERS}`);
+    expect(NO_SERVERS).toContain('Please recharge your account');
     expect(screen.queryByRole('list')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Ping All' })).toBeTruthy();
+    const pingAll = screen.getByRole('button', { name: 'Ping All' });
+    expect(pingAll.getAttribute('aria-disabled')).toBe('true');
+    await userEvent.click(pingAll);
+    expect(onPingAll).not.toHaveBeenCalled();
   });
 
   it('numbers the servers, labels each by its ping, and marks every entry of the chosen link', async () => {

@@ -12,6 +12,10 @@ import { homeColorVariables } from './home_colors';
 import { PingLabel, pingLook } from './ping_label';
 import './home.css';
 
+/** What a subscription without servers is told, in the words the app uses for a plan. */
+export const NO_SERVERS =
+  'Servers come with an active plan. Please recharge your account, then choose one to connect.';
+
 /** "Server " and the entry's number, counted from 1 in the order of the links. */
 export function serverName(index: number): string {
   return `Server ${index + 1}`;
@@ -45,23 +49,28 @@ export function ServerList(props: {
     case 'HomeGetConfigsSuccess':
       break;
   }
+  const none = (configs.configs.urls ?? []).length === 0;
   return (
     <div className="server-list" style={homeColorVariables}>
       <div className="server-list-header">
         <h2 style={{ ...AppStyles.titleSmallBold(), margin: 0 }}>Configs</h2>
+        {/* With no servers there is nothing to measure: the button stays, out of use but
+            still reachable, so the keyboard can scroll the sheet's text from it. */}
         <button
           type="button"
           className="ui-kit-plain-button ui-kit-focusable home-text-button"
           style={{ ...AppStyles.bodySmallMedium(), color: argbToCss(HomeColors.green) }}
-          onClick={props.onPingAll}
+          aria-disabled={none}
+          onClick={none ? undefined : props.onPingAll}
         >
           Ping All
         </button>
       </div>
-      {(configs.configs.urls ?? []).length === 0 ? (
-        <p className="server-list-empty" style={AppStyles.bodySmallMedium()}>
-          No servers yet
-        </p>
+      {none ? (
+        <div className="server-list-empty" role="status">
+          <p style={{ ...AppStyles.bodySmallBold(), margin: 0 }}>No servers yet</p>
+          <p style={{ ...AppStyles.bodySmallMedium(), margin: 0 }}>{NO_SERVERS}</p>
+        </div>
       ) : (
         <ServerEntries
           links={configs.configs.urls ?? []}

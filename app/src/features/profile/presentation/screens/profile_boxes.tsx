@@ -1,7 +1,8 @@
-import type { CSSProperties } from 'react';
-import { useEffect, useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { AppStyles } from '../../../../config/theme/app_styles';
 import { ExitIcon, LineIcon } from '../../../../core/widgets/icons';
+import { NOTICE_CLEAR } from '../../../../core/widgets/notice/notice_host';
 import { SubscriptionPercentageBar } from '../../../../core/widgets/subscription_percentage_bar';
 import type { ProfileData } from '../data/models/profile_data';
 import type { SubscriptionModel } from '../data/models/subscription_model';
@@ -39,7 +40,13 @@ export function ProfileBox(props: {
     onEditFocused?.();
   }, [focusEdit, onEditFocused]);
   return (
-    <section className="profile-panel profile-row" style={panel} aria-label="Your profile">
+    // The save's toast confirms this name and address: it is not to cover them.
+    <section
+      className="profile-panel profile-row"
+      style={panel}
+      aria-label="Your profile"
+      {...{ [NOTICE_CLEAR]: true }}
+    >
       <img className="profile-picture" src={PICTURE} alt="" width={72} height={72} />
       <div className="profile-grow">
         <h2 className="profile-wrap" style={{ ...AppStyles.bodyLargeBold(), margin: 0 }}>
@@ -47,7 +54,7 @@ export function ProfileBox(props: {
         </h2>
         {contact !== undefined && (
           <p className="profile-wrap" style={{ ...muted, margin: '4px 0 0' }}>
-            {contact}
+            {breakable(contact)}
           </p>
         )}
       </div>
@@ -65,17 +72,32 @@ export function ProfileBox(props: {
   );
 }
 
+/** A term and its value on one line, as the home figures are: read as a pair, not a run. */
+/**
+ * An address is one long word: on a narrow panel it may break after its "@" and before its
+ * dots, where a reader expects it, rather than between any two letters.
+ */
+function breakable(text: string): ReactNode {
+  const parts = text.split(/(?<=@)|(?=\.)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 function Line(props: { readonly start: string; readonly end: string; readonly color?: string }) {
   return (
-    <div className="profile-row" style={{ justifyContent: 'space-between' }}>
-      <span style={muted}>{props.start}</span>
-      <span
+    <dl className="profile-row profile-terms" style={{ justifyContent: 'space-between' }}>
+      <dt style={muted}>{props.start}</dt>
+      <dd
         className="profile-end profile-wrap"
         style={{ ...body, color: props.color ?? body.color, textAlign: 'end' }}
       >
         {props.end}
-      </span>
-    </div>
+      </dd>
+    </dl>
   );
 }
 
@@ -112,16 +134,16 @@ function SubscriptionDetails(props: { readonly subscription: SubscriptionModel }
   return (
     <>
       <div className="profile-inner" style={inner}>
-        <div className="profile-columns">
+        <dl className="profile-columns profile-terms">
           <div>
-            <span style={muted}>Start Date</span>
-            <span style={body}>{lines.startDate}</span>
+            <dt style={muted}>Start Date</dt>
+            <dd style={body}>{lines.startDate}</dd>
           </div>
           <div>
-            <span style={muted}>End Date</span>
-            <span style={body}>{lines.endDate}</span>
+            <dt style={muted}>End Date</dt>
+            <dd style={body}>{lines.endDate}</dd>
           </div>
-        </div>
+        </dl>
         <Line start="Days Remaining" end={lines.days} />
       </div>
       <div className="profile-inner" style={inner}>

@@ -107,6 +107,18 @@ describe('subscription status box', () => {
     expect(status.getByText('Apr 6, 2026')).toBeTruthy();
     expect(status.getByText('30 Days')).toBeTruthy();
     expect(status.getByText('Active').style.color).toBe(argbToCss(0xff00daff));
+    // Read as terms with their values, as the home figures are, not as one run of text.
+    const pairs = status
+      .getAllByRole('term')
+      .map((term) => [term.textContent, term.nextElementSibling?.textContent]);
+    expect(pairs).toEqual([
+      ['Subscription Status', 'Active'],
+      ['Start Date', 'Mar 7, 2026'],
+      ['End Date', 'Apr 6, 2026'],
+      ['Days Remaining', '30 Days'],
+      ['Data Usage', '0.0 B / 1.0 GB'],
+    ]);
+    expect(status.getAllByRole('definition')).toHaveLength(5);
   });
 
   it.each([

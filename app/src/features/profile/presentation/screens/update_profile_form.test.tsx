@@ -70,12 +70,30 @@ describe('edit sheet', () => {
     expect(screen.queryByText('This field is required')).toBeNull();
   });
 
+  const phoneOnly = { email: null, phone: { country: '+98', phone: '9121234567' } };
   it.each([
-    { name: '', email: 'a@ombrix.test', sent: undefined },
-    { name: 'Ava', email: '', sent: undefined },
-    { name: ' ', email: 'a@ombrix.test', sent: 'update [" ","a@ombrix.test"]' },
-  ])('"$name" and "$email" on Save Changes', async ({ name: nameText, email: emailText, sent }) => {
-    const { repository, bloc, name, email, save } = openSheet();
+    { account: 'with an address', name: '', email: 'a@ombrix.test', sent: undefined },
+    { account: 'with an address', name: 'Ava', email: '', sent: undefined },
+    {
+      account: 'with an address',
+      name: ' ',
+      email: 'a@ombrix.test',
+      sent: 'update [" ","a@ombrix.test"]',
+    },
+    // An account made with a phone number may stay without an address.
+    { account: 'phone-only', name: 'Parisa', email: '', sent: 'update ["Parisa",""]' },
+    { account: 'phone-only', name: '', email: '', sent: undefined },
+    {
+      account: 'phone-only',
+      name: 'Parisa',
+      email: 'p@ombrix.test',
+      sent: 'update ["Parisa","p@ombrix.test"]',
+    },
+  ])('$account: "$name" and "$email" on Save Changes', async (row) => {
+    const { name: nameText, email: emailText, sent } = row;
+    const { repository, bloc, name, email, save } = openSheet(
+      profileRecord(row.account === 'phone-only' ? phoneOnly : {}),
+    );
     await userEvent.clear(name);
     if (nameText !== '') await userEvent.type(name, nameText);
     await userEvent.clear(email);

@@ -30,6 +30,10 @@ export function UpdateProfileForm(props: { readonly profile: ProfileData }) {
   const email = useTextController(props.profile.email ?? '');
   const form = useRef<FormHandle>(null);
   const busy = useBlocState(bloc).updateStatus.kind === 'ProfileUpdateLoading';
+  // An account made with a phone number may have no address: it can still change its name,
+  // and the backend keeps it without one. An address once given is required, as it may be
+  // the account's sign-in; one typed in is checked by the backend.
+  const hasEmail = (props.profile.email ?? '') !== '';
 
   useBlocListener(
     bloc,
@@ -80,7 +84,7 @@ export function UpdateProfileForm(props: { readonly profile: ProfileData }) {
         />
         <TextFieldItem
           controller={email}
-          validator={required}
+          {...(hasEmail ? { validator: required } : {})}
           hint="Email"
           icon={<EnvelopeIcon />}
           inputAction="done"
