@@ -23,6 +23,8 @@ import { judge, judgedResult, median, ms, spread, type BenchResult, type Goal } 
  */
 
 const ROUNDS = Number(process.env.OMBRIX_BENCH_ROUNDS ?? 5);
+/** Rounds at most while a ratio's interval still straddles its goal. */
+const MAX_ROUNDS = Math.max(ROUNDS, Number(process.env.OMBRIX_BENCH_MAX_ROUNDS ?? 12));
 const BULK_BYTES = 256 * 1024 * 1024;
 const STREAMS = [1, 8] as const;
 const CHECK_URL = `http://${WORLD.v4}:8080/`;
@@ -36,6 +38,7 @@ const tick = () => { if (Date.now() > end) process.exit(0);
 tick();`;
 const PAGE_FETCHES = 10;
 const PAGE_GOAL: Goal = { at: 1.1, better: 'lower' };
+const THROUGHPUT_GOAL: Goal = { at: 0.9, better: 'higher' };
 const run = promisify(execFile);
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
 
@@ -121,7 +124,16 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
 
   // Each round runs SOCKS, device, device, SOCKS for each stream count, so a machine that
   // speeds up or slows down during the round weighs on both modes alike.
-  for (let round = 0; round < ROUNDS; round++) {
+  const pageRatios = (): number[] =>
+    pages.device.map((device, i) => device / (pages.socks[i] ?? NaN));
+  // More rounds only while a ratio's verdict could still go either way, so noise makes the
+  // verdict wait rather than flip.
+  const open = (): boolean =>
+    [
+      ...STREAMS.map((streams) => judge(perRound.get(streams) ?? [], THROUGHPUT_GOAL)),
+      judge(pageRatios(), PAGE_GOAL),
+    ].some((judgement) => judgement.verdict === 'inconclusive');
+  for (let round = 0; round < ROUNDS || (round < MAX_ROUNDS && open()); round++) {
     for (const streams of STREAMS) {
       await start(true);
       const before = await bulk(socks, streams);
@@ -172,18 +184,15 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
   const throughput = STREAMS.map((streams): BenchResult => {
     const ratios = perRound.get(streams) ?? [];
     const speed = speeds.get(streams) ?? { socks: [], device: [] };
-    const ratio = median(ratios);
-    return {
-      name: `device mode ÷ SOCKS throughput, same vless server, ${String(streams)} stream${streams === 1 ? '' : 's'} (${String(BULK_BYTES >> 20)} MiB)`,
-      value: ratio.toFixed(3),
-      target: '≥ 0.90',
-      met: ratio >= 0.9,
-      detail:
-        `median of ${String(ROUNDS)} per-round ratios (each round SOCKS, device, device, SOCKS); medians: device ${mbs(median(speed.device))} (${spread(speed.device, mbs)}), ` +
-        `SOCKS ${mbs(median(speed.socks))} (${spread(speed.socks, mbs)}); per-round ratios ${spread(ratios, (v) => v.toFixed(3))}`,
-    };
+    return judgedResult(
+      `device mode ÷ SOCKS throughput, same vless server, ${String(streams)} stream${streams === 1 ? '' : 's'} (${String(BULK_BYTES >> 20)} MiB)`,
+      judge(ratios, THROUGHPUT_GOAL),
+      THROUGHPUT_GOAL,
+      (v) => v.toFixed(3),
+      `per-round ratios, each round SOCKS, device, device, SOCKS; medians: device ${mbs(median(speed.device))} (${spread(speed.device, mbs)}), ` +
+        `SOCKS ${mbs(median(speed.socks))} (${spread(speed.socks, mbs)})`,
+    );
   });
-  const pageRatios = pages.device.map((device, i) => device / (pages.socks[i] ?? NaN));
   const leakResult = (what: string, counts: number[]): BenchResult => ({
     name: `device mode: frames around the tunnel after ${what}, sender loop running`,
     value: String(Math.max(...counts)),
@@ -197,7 +206,7 @@ async function measure(pair: NetnsPair): Promise<BenchResult[]> {
     // told to use the proxy gets: judged on the rounds' ratios (each round fetches both).
     judgedResult(
       'time to fetch the world page through the tunnel (fresh connection), device mode ÷ SOCKS',
-      judge(pageRatios, PAGE_GOAL),
+      judge(pageRatios(), PAGE_GOAL),
       PAGE_GOAL,
       (v) => v.toFixed(3),
       `medians of ${String(PAGE_FETCHES)} fetches a round: device ${ms(median(pages.device))} (${spread(pages.device, ms)}), SOCKS ${ms(median(pages.socks))} (${spread(pages.socks, ms)})`,

@@ -4,6 +4,8 @@ import { seriousViolations } from './support/axe';
 import { openSignedIn, stopTunnel } from './support/home_session';
 import { TUNNEL } from './support/lanes';
 import { findReflowFaults, smallTargets, switchHintRoom } from './support/reflow';
+import { scriptedBridge, tradeFor, type ScriptedBridge } from './support/scripted_bridge';
+import type { TunnelStatus } from '../common/bridge_protocol/messages';
 import { HomePage, LoginPage } from './pages';
 
 // Every state of every screen, once for each phone size and text condition: axe, the reflow
@@ -33,6 +35,8 @@ interface Visit {
   readonly page: Page;
   readonly phone: Phone;
   readonly condition: Condition;
+  /** The scripted bridge the tab drives, for a state that has one. */
+  readonly bridge?: ScriptedBridge;
 }
 
 interface State {
@@ -41,6 +45,12 @@ interface State {
   readonly tunnel?: boolean;
   /** Whom to sign in as first; nobody when left out. */
   readonly account?: AccountLabel;
+  /**
+   * Home opens on a scripted bridge of the test's own, whose tunnel is in this state: one a
+   * real bridge holds only for a moment, or only in device mode. It starts nothing, so the
+   * state is looked at in the screens lane.
+   */
+  readonly scripted?: TunnelStatus;
   readonly reach: (visit: Visit) => Promise<void>;
   /** States reached on from this one in the same visit, each looked at in turn. */
   readonly next?: readonly Pick<State, 'name' | 'reach'>[];
@@ -152,6 +162,16 @@ const loginStates: readonly State[] = [
   },
 ];
 
+/**
+ * Scrolls the note of a tunnel in trouble to the top, as a user who reads on does: the picture
+ * then shows it with the switch and the card it pushed down, wherever large text put them.
+ */
+async function showTrouble(home: HomePage): Promise<void> {
+  await home.trouble.evaluate((note) => {
+    note.scrollIntoView({ block: 'start', behavior: 'instant' });
+  });
+}
+
 const homeStates: readonly State[] = [
   {
     name: 'home-signed-out',
@@ -238,6 +258,59 @@ const homeStates: readonly State[] = [
           await home.powerSwitch.click();
           await expect(home.powerSwitch).toHaveCount(0);
           await expect(home.tryAgain).toBeVisible();
+        },
+      },
+    ],
+  },
+  {
+    // The page opens while a start is under way, and the start never ends.
+    name: 'home-connecting',
+    account: 'Active subscription',
+    scripted: { state: 'connecting' },
+    reach: async ({ page }) => {
+      const home = new HomePage(page);
+      await home.serversLoaded();
+      await expect(home.state).toHaveText('Connecting…');
+      await expect(home.powerSwitch).toHaveAccessibleName('Connecting, VPN connection');
+      await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
+    },
+  },
+  {
+    name: 'home-disconnecting',
+    account: 'Active subscription',
+    scripted: { state: 'disconnecting' },
+    reach: async ({ page }) => {
+      const home = new HomePage(page);
+      await home.serversLoaded();
+      await expect(home.state).toHaveText('Disconnecting…');
+      await expect(home.powerSwitch).toHaveAttribute('aria-busy', 'true');
+    },
+  },
+  {
+    // The longest reason there is, so the note is at its tallest.
+    name: 'home-blocked',
+    account: 'Active subscription',
+    scripted: { state: 'blocked', reason: 'checkFailed' },
+    reach: async ({ page }) => {
+      const home = new HomePage(page);
+      await home.serversLoaded();
+      await expect(home.state).toHaveText('Blocked');
+      await expect(home.trouble).toContainText('Traffic blocked to keep you safe');
+      await expect(home.trouble).toContainText('The server could not be reached through the VPN.');
+      await expect(home.powerSwitch).toHaveAccessibleName('STOP, VPN connection');
+      await showTrouble(home);
+    },
+    next: [
+      {
+        // The bridge ends under the blocked tunnel: nothing it said is shown as still true.
+        name: 'home-bridge-gone',
+        reach: async ({ page, bridge }) => {
+          const home = new HomePage(page);
+          await bridge?.close();
+          await expect(home.state).toHaveText('Not responding');
+          await expect(home.trouble).toContainText('The device bridge is not answering');
+          await expect(home.powerSwitch).toHaveAccessibleName('Not responding, VPN connection');
+          await showTrouble(home);
         },
       },
     ],
@@ -350,14 +423,21 @@ for (const phone of PHONES) {
         test(state.name, { tag }, async ({ page }) => {
           const known = KNOWN_FAULTS[`${condition.name}/${size}/${state.name}`];
           test.fail(known !== undefined, known);
+          let bridge: ScriptedBridge | undefined;
           try {
             if (state.account !== undefined) await openSignedIn(page, state.account);
+            if (state.scripted !== undefined) {
+              bridge = await scriptedBridge(state.scripted);
+              await tradeFor(page, bridge);
+              await new HomePage(page).open();
+            }
             for (const step of [state, ...(state.next ?? [])]) {
-              await step.reach({ page, phone, condition });
+              await step.reach({ page, phone, condition, ...(bridge && { bridge }) });
               await look(page, `${condition.name}-${size}-${step.name}`, step.name, condition);
             }
           } finally {
             if (state.tunnel === true) await stopTunnel(page);
+            await bridge?.close();
           }
         });
       }

@@ -1,11 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BRIDGE_SESSION_KEY } from '../app/src/platform/bridge_protocol/bridge_session';
-import {
-  BRIDGE_PROTOCOL,
-  parseClientMessage,
-  type TunnelStatus,
-} from '../common/bridge_protocol/messages';
 import { startBridge, type Bridge } from '../bridge/src/index';
 import { DEMO_VPN_PORTS } from '../devserver/demo_vpn/index';
 import { HANDOFF_PATH } from '../common/bridge_handoff';
@@ -17,6 +12,7 @@ import { clearOwnFaults, injectFaultFor } from './support/faults';
 import { stopTunnel } from './support/home_session';
 import { TUNNEL } from './support/lanes';
 import { E2E_PORTS, TUNNEL_SOCKS } from './support/ports';
+import { scriptedBridge } from './support/scripted_bridge';
 import { openSignedInAt } from './support/session';
 import { stackInfo } from './support/stack_info';
 
@@ -224,85 +220,6 @@ test(
     }
   },
 );
-
-/**
- * A bridge whose tunnel state the test sets, speaking the bridge's protocol over loopback: it
- * holds a tunnel in states a real one reaches only in device mode (blocked), at will.
- */
-async function scriptedBridge(): Promise<{
-  readonly url: string;
-  readonly token: string;
-  set(status: TunnelStatus): void;
-  close(): Promise<void>;
-}> {
-  const { WebSocketServer } = await import('ws');
-  let current: TunnelStatus = { state: 'disconnected' };
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  });
-  await new Promise<void>((resolve) => wss.once('listening', resolve));
-  const broadcast = (status: TunnelStatus): void => {
-    current = status;
-    const text = JSON.stringify({ kind: 'status', status });
-    for (const client of wss.clients) client.send(text);
-  };
-  wss.on('connection', (socket) => {
-    socket.on('message', (data: Buffer) => {
-      const message = parseClientMessage(data.toString('utf8'));
-      if (message === undefined) return;
-      const reply = (value: unknown): void => {
-        socket.send(JSON.stringify({ kind: 'reply', id: message.id, result: { ok: true, value } }));
-      };
-      switch (message.request.kind) {
-        case 'requestPermission':
-          reply({ granted: true });
-          return;
-        case 'status':
-          reply(current);
-          return;
-        case 'start':
-          broadcast({ state: 'connecting' });
-          broadcast({
-            state: 'connected',
-            since: Date.now(),
-            totals: { up: 0, down: 0 },
-            perSecond: { up: 0, down: 0 },
-          });
-          reply({ stopCapability: 'c'.repeat(43) });
-          return;
-        case 'stop':
-          if (current.state !== 'disconnected') {
-            broadcast({ state: 'disconnecting' });
-            broadcast({ state: 'disconnected' });
-          }
-          reply({});
-          return;
-        case 'initialize':
-          reply({});
-          return;
-        case 'tcpProbe':
-          reply({ elapsedMs: 1 });
-          return;
-      }
-    });
-  });
-  const address = wss.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    url: `ws://127.0.0.1:${String(port)}`,
-    token: 'scripted',
-    set: broadcast,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close(() => {
-          resolve();
-        });
-      }),
-  };
-}
 
 test(
   'a blocked tunnel names its reason, keeps STOP, and one tap opens the network',

@@ -15,8 +15,10 @@ export type TrafficTerm = 'Receive' | 'Sent';
 export class HomePage {
   readonly screen: Locator;
   readonly powerSwitch: Locator;
-  /** The tunnel's state under the timer ("Connected", "Disconnected" …). */
+  /** The tunnel's state under the timer ("Connected", "Blocked", "Not responding" …). */
   readonly state: Locator;
+  /** What home says of a tunnel in trouble: a blocked one, or a bridge that does not answer. */
+  readonly trouble: Locator;
   /** The connected time, "00:00:07". */
   readonly timer: Locator;
   readonly animation: Locator;
@@ -33,7 +35,10 @@ export class HomePage {
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('screen-home');
     this.powerSwitch = page.getByRole('switch', { name: 'VPN connection' });
-    this.state = page.getByRole('status').filter({ hasText: /^\s*(dis)?connect/i });
+    this.state = page
+      .getByRole('status')
+      .filter({ hasText: /^\s*((dis)?connect|blocked$|not responding$)/i });
+    this.trouble = page.locator('section.tunnel-trouble[role="alert"]');
     this.timer = page.getByText(/^\d\d:\d\d:\d\d$/);
     this.animation = page.getByTestId('timer-animation');
     this.serverCard = page.getByRole('button', { name: /^Server: / });

@@ -14,7 +14,7 @@ import type { DemoLink } from '../../devserver/demo_vpn/index.ts';
 import { startBridge } from '../../bridge/src/index.ts';
 import { launchUrl, removeStaleHandoff, writeBridgeHandoff } from '../../common/bridge_handoff.ts';
 import { ensurePrivateDir, repoRoot } from '../../common/paths.ts';
-import { assertPortFree } from '../../common/ports.ts';
+import { assertPortFree, PortTakenError } from '../../common/ports.ts';
 import { startAppServer } from '../../common/app_server.ts';
 import { handoffMiddleware } from '../../common/bridge_handoff.ts';
 
@@ -225,6 +225,11 @@ async function startApp(
     };
   } catch (error) {
     rmSync(outDir, { recursive: true, force: true });
+    // The port was free at the start, but the build takes a while and another program may
+    // take it meanwhile: say so as the look at the start would have.
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new PortTakenError('127.0.0.1', options.appPort, 'the app', options.portSettings?.app);
+    }
     throw error;
   }
 }
