@@ -48,7 +48,7 @@ async function census(cdp: CDPSession): Promise<Census> {
 
 /** What grew between two snapshots, split by whose it is. */
 export interface HeapGrowth {
-  /** Bytes of objects the page's own code made (everything below). */
+  /** Bytes of the page's own objects: its scripts' objects, closures, strings and its DOM nodes. */
   readonly ours: number;
   /** Bytes of the engine's compiled code and its tables, which grow as it optimises hot code. */
   readonly engine: number;
@@ -59,21 +59,35 @@ export interface HeapGrowth {
    * name, paint records), which the browser keeps in buffers of a fixed size.
    */
   readonly timeline: number;
+  /**
+   * Bytes of the browser's own bookkeeping that no script can reach: its records of each
+   * same-document navigation and the images painted in it, and the tables holding them.
+   */
+  readonly browser: number;
   /** The kinds that grew most in bytes, with how many more there are. */
   readonly top: string;
   /** The same for the page's own objects alone. */
   readonly topOurs: string;
 }
 
-type Whose = 'ours' | 'engine' | 'devtools' | 'timeline';
+type Whose = 'ours' | 'engine' | 'devtools' | 'timeline' | 'browser';
 
-/** The browser's performance timeline: entries it keeps in buffers of a fixed size. */
-const TIMELINE = /^native (Performance\w*|LayoutShift\w*|\w*ContentfulPaint|blink::TextRecord)\b/;
+/**
+ * The browser's performance timeline: entries it keeps in buffers of a fixed size (250
+ * resource timings, 150 layout shifts), and the rects each layout shift's sources hold. The
+ * page keeps no rect of its own: it reads a rect's edge and lets it go.
+ */
+const TIMELINE =
+  /^native (Performance\w*|LayoutShift\w*|DOMRectReadOnly|\w*ContentfulPaint|blink::TextRecord)\b/;
+/** The page's DOM: elements, text and the like, attached or not, stay its own. */
+const DOM = /^native (Detached )?(HTML\w*|SVG\w*|Text|Comment|DocumentFragment|ShadowRoot)\b/;
 
 function whose(key: string): Whose {
   if (key.startsWith('code ') || key.startsWith('native system /')) return 'engine';
+  if (key.startsWith('object shape ')) return 'engine';
   if (key.includes('NetworkResourcesData') || key.includes('InspectorNetwork')) return 'devtools';
   if (TIMELINE.test(key)) return 'timeline';
+  if (key.startsWith('native ') && !DOM.test(key)) return 'browser';
   return 'ours';
 }
 
@@ -110,6 +124,7 @@ export async function heapGrowthByName(
     engine: sum('engine'),
     devtools: sum('devtools'),
     timeline: sum('timeline'),
+    browser: sum('browser'),
     top: list(grown),
     topOurs: list(grown.filter((r) => whose(r.key) === 'ours')),
   };

@@ -1,14 +1,21 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { openSignedIn, stopTunnel } from '../e2e/support/home_session';
 import { startHomeBench, type HomeBench } from './home_support';
-import { median, ms, spread, type BenchResult } from './support';
+import {
+  judgedResult,
+  judgeRounds,
+  median,
+  ms,
+  spread,
+  type BenchResult,
+  type Goal,
+  type Judgement,
+} from './support';
 
 const THROTTLE = 4;
 const WINDOW_MS = 3000;
-/** Windows measured, with and without motion in turn; their medians are the figures. */
-const WINDOWS = 5;
 // With margin below the 100 a busy machine may show.
-const BUSY_TARGET_MS_PER_S = 80;
+const BUSY_GOAL: Goal = { at: 80, better: 'lower' };
 const KEY_RUNS = 5;
 const KEY_TARGET_MS = 50;
 
@@ -25,8 +32,11 @@ async function mainThreadLoad(cdp: CDPSession, page: Page): Promise<number> {
   return ((after - before) * 1000) / ((Date.now() - started) / 1000);
 }
 
-/** The connected home page at rest, with motion and then with reduced motion. */
-async function connectedHome(bench: HomeBench): Promise<{ motion: number[]; reduced: number[] }> {
+/**
+ * The connected home page at rest, in windows with motion and with reduced motion in turn:
+ * at least 5 of each, more while the median of those with motion is not clearly on one side.
+ */
+async function connectedHome(bench: HomeBench): Promise<{ motion: Judgement; reduced: number[] }> {
   const { context, page } = await bench.newPage();
   try {
     await openSignedIn(page, 'Active subscription', bench.signIn);
@@ -40,17 +50,17 @@ async function connectedHome(bench: HomeBench): Promise<{ motion: number[]; redu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // The first second holds the player's load and the 500 ms fade-in, not the page at rest.
     await page.waitForTimeout(1500);
-    const motion: number[] = [];
     const reduced: number[] = [];
     // Interleaved, so a burst of other work on the machine falls on both alike.
-    for (let i = 0; i < WINDOWS; i++) {
+    const motion = await judgeRounds(async () => {
       await page.emulateMedia({ reducedMotion: 'no-preference' });
       await page.waitForTimeout(300);
-      motion.push(await mainThreadLoad(cdp, page));
+      const moving = await mainThreadLoad(cdp, page);
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.waitForTimeout(300);
       reduced.push(await mainThreadLoad(cdp, page));
-    }
+      return moving;
+    }, BUSY_GOAL);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await stopTunnel(page);
     return { motion, reduced };
@@ -104,13 +114,13 @@ export async function benchScreenCost(): Promise<BenchResult[]> {
     for (let i = 0; i < KEY_RUNS; i++) keys.push(await firstPickerKey(bench));
     const perS = (v: number) => `${v.toFixed(0)} ms/s`;
     return [
-      {
-        name: `connected home, main-thread time (${String(THROTTLE)}× CPU, median of ${String(WINDOWS)} windows of ${String(WINDOW_MS / 1000)} s)`,
-        value: `median ${perS(median(home.motion))}`,
-        target: `≤ ${String(BUSY_TARGET_MS_PER_S)} ms/s`,
-        met: median(home.motion) <= BUSY_TARGET_MS_PER_S,
-        detail: `${spread(home.motion, perS)}; with reduced motion median ${perS(median(home.reduced))} (${spread(home.reduced, perS)})`,
-      },
+      judgedResult(
+        `connected home, main-thread time (${String(THROTTLE)}× CPU, median of windows of ${String(WINDOW_MS / 1000)} s)`,
+        home.motion,
+        BUSY_GOAL,
+        perS,
+        `with reduced motion median ${perS(median(home.reduced))} (${spread(home.reduced, perS)})`,
+      ),
       {
         name: `country picker, first key to next frame (${String(THROTTLE)}× CPU, median of ${String(KEY_RUNS)})`,
         value: `median ${ms(median(keys))}`,

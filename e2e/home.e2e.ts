@@ -219,9 +219,15 @@ test(
   { tag: TUNNEL },
   async ({ page }) => {
     const home = new HomePage(page);
-    // The animation draws on a canvas: two pictures of it 20 frames apart.
+    // The animation draws from a worker straight to the screen: two pictures of the orb's
+    // upper half, clear of the running clock below it, 20 frames apart.
     const canvas = home.animation.locator('canvas');
-    const picture = () => canvas.evaluate((drawn: HTMLCanvasElement) => drawn.toDataURL());
+    const picture = async () => {
+      const box = await home.animation.boundingBox();
+      if (box === null) throw new Error('the animation is not laid out');
+      const shot = await page.screenshot({ clip: { ...box, height: box.height / 2 } });
+      return shot.toString('base64');
+    };
     const frames = async () => {
       const first = await picture();
       await framesDrawn(page, 20);

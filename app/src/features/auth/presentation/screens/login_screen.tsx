@@ -39,17 +39,24 @@ const RESTING_HEIGHT = 0.66;
 type Mode = 'phone' | 'email';
 
 /**
- * Room between the title's lower edge and the bottom of the page, in px: the resting panel
- * never rises over the title, which large text or a short window would otherwise let it do.
+ * Room between the title's lower edge and the bottom of the page, in px, when it is less than
+ * `wanted` (else Infinity): the resting panel never rises over the title, which large text or
+ * a short window would otherwise let it do. Room enough changes nothing, so it draws the page
+ * no second time before its first paint.
  */
-function useRoomUnder(title: RefObject<HTMLElement | null>): number {
+function useRoomUnder(title: RefObject<HTMLElement | null>, wanted: number): number {
   const [room, setRoom] = useState(Infinity);
+  const want = useRef(wanted);
+  useLayoutEffect(() => {
+    want.current = wanted;
+  }, [wanted]);
   useLayoutEffect(() => {
     const element = title.current;
     const page = element?.offsetParent;
     if (element == null || page == null) return;
     const measure = () => {
-      setRoom(page.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom);
+      const left = page.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
+      setRoom(left < want.current ? left : Infinity);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -84,7 +91,8 @@ export function LoginScreen(props: { readonly bloc: AuthManageBloc }) {
   const form = useRef<FormHandle>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
   const title = useRef<HTMLHeadingElement>(null);
-  const roomUnderTitle = useRoomUnder(title);
+  // The panel keeps 8 px clear of the title.
+  const roomUnderTitle = useRoomUnder(title, height * RESTING_HEIGHT + 8);
 
   useBlocListener(
     bloc,

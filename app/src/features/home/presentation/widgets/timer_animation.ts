@@ -41,29 +41,47 @@ function readAnimationData(): Promise<unknown> {
 /** Frames drawn per second: half the file's 30, at the file's own speed. */
 const DRAWN_FPS = 15;
 
+/** The file's own frame rate and length, which the player in its worker does not hand back. */
+function timing(data: unknown): { frameRate: number; totalFrames: number } {
+  const { fr, ip, op } = (data ?? {}) as { fr?: unknown; ip?: unknown; op?: unknown };
+  const frameRate = typeof fr === 'number' ? fr : 0;
+  const totalFrames = typeof ip === 'number' && typeof op === 'number' ? op - ip : 0;
+  return { frameRate, totalFrames };
+}
+
 export const loadTimerAnimation: LoadTimerAnimation = async (container, { autoplay }) => {
   const [{ default: lottie }, data] = await Promise.all([
-    import('lottie-web/build/player/lottie_light_canvas'),
+    import('lottie-web/build/player/lottie_canvas_worker'),
     readAnimationData(),
   ]);
-  // One canvas in place of a tree of SVG nodes restyled every frame: the SVG player cost a
-  // phone's CPU more than the rest of the page together. Its pixels follow the screen's, up to
-  // twice the CSS size, where a small orb shows no more detail.
+  // The player runs in a worker of its own and draws straight to the screen through the
+  // canvas it was handed: working out and drawing each frame was most of what the connected
+  // home cost the page's own thread, which then stays free for taps. Its pixels follow the
+  // screen's, up to twice the CSS size, where a small orb shows no more detail.
+  const dpr = Math.min(window.devicePixelRatio || 1, 2);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(container.offsetWidth * dpr));
+  canvas.height = Math.max(1, Math.round(container.offsetHeight * dpr));
   const animation = lottie.loadAnimation({
     container,
     renderer: 'canvas',
     loop: true,
     autoplay: false,
     animationData: data,
-    rendererSettings: {
-      preserveAspectRatio: 'xMidYMid slice',
-      dpr: Math.min(window.devicePixelRatio || 1, 2),
-      clearCanvas: true,
-    },
+    rendererSettings: { canvas, preserveAspectRatio: 'xMidYMid slice', clearCanvas: true },
   });
-  // The player's own loop asks for a frame on every display refresh, and each of those is a
-  // round of the page's drawing even when nothing changed: that alone was more than the page
-  // may spend. A timer wakes only for the frames drawn; the slow glow looks the same at 15.
+  // Shown once the worker has read the file and drawn its first frame, as the player on the
+  // page's own thread had when it returned: never an empty orb first.
+  await new Promise<void>((resolve) => {
+    animation.addEventListener('DOMLoaded', () => {
+      resolve();
+    });
+  });
+  container.append(canvas);
+  const { frameRate, totalFrames } = timing(data);
+  // The player's own loop asks for a frame on every display refresh; a timer wakes only for
+  // the frames drawn, and the slow glow looks the same at 15. Without motion the first frame
+  // stands still, so the timer keeps its look.
   let frame = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   const stop = () => {
@@ -71,17 +89,12 @@ export const loadTimerAnimation: LoadTimerAnimation = async (container, { autopl
     timer = undefined;
   };
   const play = () => {
-    if (timer !== undefined) return;
+    if (timer !== undefined || !(totalFrames > 0 && frameRate > 0)) return;
     timer = setInterval(() => {
-      // The file's rate and length are known once the player has read it.
-      const { frameRate, totalFrames } = animation;
-      if (!(totalFrames > 0 && frameRate > 0)) return;
       frame = (frame + frameRate / DRAWN_FPS) % totalFrames;
       animation.goToAndStop(frame, true);
     }, 1000 / DRAWN_FPS);
   };
-  // Without motion the first frame stands still, so the timer keeps its look.
-  animation.goToAndStop(0, true);
   if (autoplay) play();
   return {
     play,
@@ -89,6 +102,7 @@ export const loadTimerAnimation: LoadTimerAnimation = async (container, { autopl
     destroy: () => {
       stop();
       animation.destroy();
+      canvas.remove();
     },
   };
 };
