@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPortFree } from '../common/ports';
 
 /** The origin the test bridge and the test dev server trust as the app's. */
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
@@ -46,8 +48,30 @@ export async function startByteServer(): Promise<{ port: number; close(): Promis
   };
 }
 
-/** A free loopback TCP port, for test tunnels that must not meet the app's 1080. */
+/** Where the kernel picks ports for outgoing connections (Linux's default where unreadable). */
+function ephemeralFloor(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 1024 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A free loopback TCP port, for test tunnels that must not meet the app's 1080. Most of these
+ * ports are bound a moment later by another process (a core); one the kernel handed out for
+ * listening comes from the range it also takes outgoing connections from, and a busy test run
+ * takes it back in that moment, so the port is chosen below that range.
+ */
 export async function freePort(): Promise<number> {
+  const floor = Math.min(ephemeralFloor(), 32_768);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * Math.max(1, floor - 20_000));
+    if (await isPortFree('127.0.0.1', port)) return port;
+  }
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
   const { port } = server.address() as AddressInfo;
