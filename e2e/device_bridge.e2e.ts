@@ -230,18 +230,23 @@ test(
     const { token } = JSON.parse(readFileSync(handoffFile, 'utf8')) as { token: string };
     const code = mintLaunchCode(handoffFile);
     // Every request the page makes, with its headers: the code must be in none of them.
+    const made: string[] = [];
     const sent: string[] = [];
     page.on('request', (request) => {
-      void request.allHeaders().then((headers) => {
-        sent.push(`${request.method()} ${request.url()} ${JSON.stringify(headers)}`);
-      });
+      // The headers known at once, so no request is missed by the checks below; the full set
+      // (cookies included) when the browser has them, unless the page has gone by then.
+      made.push(`${request.method()} ${request.url()} ${JSON.stringify(request.headers())}`);
+      request.allHeaders().then(
+        (headers) => sent.push(`${request.method()} ${request.url()} ${JSON.stringify(headers)}`),
+        () => undefined,
+      );
     });
     await openLink(page, `${appUrl}/#${LAUNCH_PARAM}=${code}`);
     expect(page.url()).toBe(`${appUrl}/`);
     await openBridge(page);
-    expect(sent.filter((line) => line.includes(code))).toEqual([]);
+    expect([...made, ...sent].filter((line) => line.includes(code))).toEqual([]);
     expect(
-      sent.filter((line) => line.startsWith('POST ') && line.includes('__device_bridge')),
+      made.filter((line) => line.startsWith('POST ') && line.includes('__device_bridge')),
     ).toHaveLength(1);
 
     // A reload keeps the tab's bridge, and trades nothing again.
