@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { BridgeRequest } from '../common/bridge_protocol/messages';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoVpnServers, unusedUid } from '../devserver/demo_vpn/index';
@@ -26,7 +26,11 @@ const demo =
     ? await (async () => {
         const uid = await unusedUid();
         const dir = await mkdtemp(join(tmpdir(), 'ombrix-driver-demo-'));
-        return { uid, servers: await startDemoVpnServers({ dir, runAs: { uid, gid: uid } }) };
+        return {
+          uid,
+          dir,
+          servers: await startDemoVpnServers({ dir, runAs: { uid, gid: uid } }),
+        };
       })()
     : undefined;
 const bridge = await startTestBridge({
@@ -49,6 +53,7 @@ process.on('SIGTERM', () => {
   void bridge
     .close()
     .then(() => demo?.servers.close())
+    .then(() => (demo === undefined ? undefined : rm(demo.dir, { recursive: true, force: true })))
     .then(() => process.exit(0));
 });
 
@@ -64,4 +69,6 @@ for await (const line of createInterface({ input: process.stdin })) {
   );
 }
 await bridge.close();
+await demo?.servers.close();
+if (demo !== undefined) await rm(demo.dir, { recursive: true, force: true });
 process.exit(0);
