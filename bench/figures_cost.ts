@@ -5,7 +5,16 @@ import { SocketTraffic, type Traffic } from '../bridge/src/socket_traffic';
 import { READER_MARK } from '../bridge/src/socket_dumper';
 import { commandOf, descendants, trafficWatchers } from '../testkit/processes';
 import { startClients, startEchoCore, type RunAs } from '../testkit/socket_load';
-import { judge, judgedResult, median, ms, spread, type BenchResult, type Goal } from './support';
+import {
+  cpuSeconds,
+  judge,
+  judgedResult,
+  median,
+  ms,
+  spread,
+  type BenchResult,
+  type Goal,
+} from './support';
 
 /**
  * What the figures cost while many connections sit idle, as a browser or a messenger leaves
@@ -34,17 +43,6 @@ const READING_EVERY_MS = 1000;
 const READING_LIMIT_MS = 800;
 // As the bridge run as root does: the core has a user of its own.
 const CORE_USER: RunAs = { uid: 64_123, gid: 64_123 };
-
-/** CPU seconds of `pid` (user and system), and of its reaped children when `children`. */
-function cpuSeconds(pid: number, children = false): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    const own = Number(fields[11]) + Number(fields[12]);
-    return (children ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * This process (the reader; nothing else runs in it meanwhile), the readings it reaped, its

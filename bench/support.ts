@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { untilAccepting as untilLoopbackAccepting } from '../common/ports';
 
@@ -242,4 +243,16 @@ export async function curlThroughSocks(
   const [size, speed] = stdout.trim().split(' ').map(Number);
   if (size !== bytes) throw new Error(`short transfer: ${String(size)} of ${bytes} bytes`);
   return (speed ?? NaN) / 1e6;
+}
+
+/** CPU seconds of `pid` (user and system), and of its reaped children when `children`. */
+export function cpuSeconds(pid: number, children = false): number {
+  try {
+    // After the command: utime, stime, cutime, cstime are the 12th to 15th fields.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (children ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
+  } catch {
+    return 0;
+  }
 }

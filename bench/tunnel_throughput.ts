@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TrafficSample } from '../bridge/src/figures';
 import { configOf } from '../testkit/app_links';
@@ -10,7 +9,14 @@ import { coreChildren, commandOf, descendants, trafficWatchers } from '../testki
 import { freePort, onSocksPort, tempDir } from '../testkit/fixtures';
 import { startOptions } from '../testkit/start_options';
 import { startDownloader } from './downloader';
-import { median, spread, startByteProcess, untilAccepting, type BenchResult } from './support';
+import {
+  cpuSeconds,
+  median,
+  spread,
+  startByteProcess,
+  untilAccepting,
+  type BenchResult,
+} from './support';
 
 const GIB = 1024 ** 3;
 const BYTES = Number(process.env.OMBRIX_BENCH_TP_BYTES ?? GIB);
@@ -50,18 +56,6 @@ function withCoreCounters(config: Record<string, unknown>, socket: string): unkn
 
 const mbs = (v: number): string => `${v.toFixed(0)} MB/s`;
 const secs = (v: number): string => `${v.toFixed(3)} s`;
-
-/** CPU seconds of `pid` (user and system), and of its reaped children when `children`. */
-function cpuSeconds(pid: number, children = false): number {
-  try {
-    // After the command: utime, stime, cutime, cstime are the 12th to 15th fields.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    const own = Number(fields[11]) + Number(fields[12]);
-    return (children ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * The bridge's own work and that of its `ss` readers. The bridge runs in this process, whose
