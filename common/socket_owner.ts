@@ -209,7 +209,7 @@ while (my $line = <STDIN>) {
 `;
 
 // Where perl-base puts it, which a root shell's trimmed PATH may leave out.
-const DEFAULT_PERL = existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
+export const DEFAULT_PERL = existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
 
 interface Pending {
   readonly ends: Endpoints;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { Endpoint } from '../../common/ports';
+import { DEFAULT_PERL } from '../../common/socket_owner';
 import { DumpSplitter, type DumpedSocket } from './socket_dump';
 
 /**
@@ -50,8 +50,6 @@ while (defined(my $states = <STDIN>)) {
 }
 `;
 
-// Where perl-base puts it, which a root shell's trimmed PATH may leave out.
-const DEFAULT_PERL = existsSync('/usr/bin/perl') ? '/usr/bin/perl' : 'perl';
 const AF_INET = 2;
 const AF_INET6 = 10;
 

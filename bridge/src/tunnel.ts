@@ -1,3 +1,4 @@
+import { readlinkSync } from 'node:fs';
 import type {
   BlockedReason,
   BridgeErrorCode,
@@ -699,9 +700,13 @@ export class TunnelService {
   private keepCoreUserAlone(run: Run): void {
     const user = this.options.coreUser;
     if (user === undefined || run.device === undefined) return;
-    const strangers = new Set(processesOfUid(user.uid));
-    for (const pid of namespaceProcessesOf(user.uid)) {
-      if (!strangers.has(pid) || pid === run.core.pid) continue;
+    // One scan of /proc each tick; only the few it finds have their namespace read again,
+    // and one whose namespace cannot be read is left alone: it may be another namespace's.
+    const own = netNamespaceOf('self');
+    for (const pid of processesOfUid(user.uid)) {
+      if (pid === run.core.pid || own === undefined || netNamespaceOf(String(pid)) !== own) {
+        continue;
+      }
       try {
         process.kill(pid, 'SIGKILL');
         this.options.log(`ended process ${String(pid)}: it ran as the core's user while connected`);
@@ -798,4 +803,12 @@ const USER_IDS = /[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{1
 
 function coreOutput(core: CoreProcess): string {
   return core.output.at(-1)?.replace(USER_IDS, '<id>') ?? 'no output';
+}
+
+function netNamespaceOf(pid: string): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/ns/net`);
+  } catch {
+    return undefined;
+  }
 }
